@@ -1,0 +1,65 @@
+// npm test: unit tests (Vitest), then browser tests (Playwright on Debian's Chromium).
+import { execFileSync, spawnSync } from 'node:child_process';
+import { findChromium } from './find_chromium.mjs';
+import { buildAppIfStale, root } from './build_state.mjs';
+
+const e2eOnly = process.argv.includes('--e2e-only');
+
+function run(cmd, args, env = process.env) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
+  return r.status ?? 1;
+}
+
+function has(cmd) {
+  return spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' }).status === 0;
+}
+
+function cjkFontsPresent() {
+  if (!has('fc-list')) return false;
+  const out = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  return (out.stdout ?? '').trim().length > 0;
+}
+
+function ensureBrowser() {
+  let chromium = findChromium();
+  const fonts = cjkFontsPresent();
+  if (chromium && fonts) return chromium;
+  const missing = [!chromium && 'chromium', !fonts && 'fonts-noto-cjk'].filter(Boolean);
+  const isRoot = process.getuid?.() === 0;
+  if (process.env.CHROME_PATH && !chromium) {
+    console.error(`CHROME_PATH=${process.env.CHROME_PATH} is not an executable browser.`);
+    process.exit(1);
+  }
+  if (isRoot && has('apt-get')) {
+    console.log(`Installing ${missing.join(' ')} with apt-get…`);
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', ...missing], {
+      stdio: 'inherit',
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    chromium = findChromium();
+  }
+  if (!chromium) {
+    console.error(
+      `The browser tests need Chromium and CJK fonts. Install the Debian packages: ${missing.join(' ')} ` +
+        '(apt-get install chromium fonts-noto-cjk), or set CHROME_PATH to a Chromium binary.',
+    );
+    process.exit(1);
+  }
+  if (!cjkFontsPresent())
+    console.warn('Warning: no CJK font found (fonts-noto-cjk); Chinese text may render as boxes.');
+  return chromium;
+}
+
+if (!e2eOnly) {
+  const unit = run('npx', ['vitest', 'run']);
+  if (unit !== 0) process.exit(unit);
+}
+
+const chromium = ensureBrowser();
+buildAppIfStale();
+const e2e = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
+  ...process.env,
+  CHROME_PATH: chromium,
+});
+process.exit(e2e);
