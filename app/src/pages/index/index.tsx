@@ -1,0 +1,4 @@
+// STUB (owner replaces)
+export function Index() {
+  return <div>Index</div>;
+}

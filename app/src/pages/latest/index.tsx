@@ -1,0 +1,4 @@
+// STUB (owner replaces)
+export function Latest() {
+  return <div>Latest</div>;
+}

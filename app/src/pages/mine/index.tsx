@@ -1,0 +1,4 @@
+// STUB (owner replaces)
+export function Mine() {
+  return <div>Mine</div>;
+}
