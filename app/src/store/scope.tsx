@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Main } from './main';
 
 const MainContext = createContext<Main | null>(null);
@@ -27,12 +35,13 @@ export function useMain(): Main {
 export function useMainListen(): Main {
   const store = useMain();
   // The notification count is the snapshot, so every notification rebuilds, even one that changed nothing.
-  useSyncExternalStore(
-    (onChange) => {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       store.addListener(onChange);
       return () => store.removeListener(onChange);
     },
-    () => store.changes,
+    [store],
   );
+  useSyncExternalStore(subscribe, () => store.changes);
   return store;
 }

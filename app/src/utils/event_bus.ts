@@ -23,10 +23,12 @@ export class EventBus {
    */
   fire(event: object): void {
     const targets = this.listeners.filter((l) => event instanceof l.type);
-    if (targets.length === 0) return;
-    queueMicrotask(() => {
-      for (const l of targets) if (l.active) l.fn(event);
-    });
+    // One task per listener: a listener that throws does not keep the event from the others.
+    for (const l of targets) {
+      queueMicrotask(() => {
+        if (l.active) l.fn(event);
+      });
+    }
   }
 
   /** The stream of events of one type; `listen` subscribes to it. */

@@ -19,8 +19,25 @@ export interface HttpResponse {
   contentType: string;
   /** The body decoded as UTF-8 text. */
   text: string;
+  /**
+   * Set when the platform has already JSON-decoded the body (the native client does so for JSON answers
+   * and does not hand back the text); `text` is then a re-encoding of it.
+   */
+  decoded?: { value: unknown };
 }
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A request that got no answer in time; `phase` says which wait ran out. */
+export class HttpTimeoutError extends Error {
+  constructor(
+    readonly phase: 'connect' | 'receive',
+    readonly ms: number,
+    url: string,
+  ) {
+    super(`${phase} timeout (${ms} ms): ${url}`);
+    this.name = 'HttpTimeoutError';
+  }
 }

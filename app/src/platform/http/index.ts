@@ -1,0 +1,13 @@
+import { Capacitor } from '@capacitor/core';
+import { platformImpl } from '../fake';
+import type { HttpTransport } from './definitions';
+import { nativeTransport } from './native';
+import { webTransport } from './web';
+
+export type { HttpRequest, HttpResponse, HttpTransport } from './definitions';
+export { HttpTimeoutError } from './definitions';
+
+/** The HTTP transport under `Fetch`: the native client on the phone, `fetch` in the browser. */
+export const http: HttpTransport = platformImpl<HttpTransport>('http', {
+  request: (req) => (Capacitor.isNativePlatform() ? nativeTransport : webTransport).request(req),
+});

@@ -1,0 +1,162 @@
+// The application's only HTTP client: `Fetch.get` for any URL, `Fetch.post` for the link service's
+// envelope. Nothing here catches, logs or retries: callers decide what the user sees.
+import { linkServiceBase } from '../config';
+import { http, type HttpResponse, type HttpTransport } from '../platform/http';
+
+export type Pars = Record<string, unknown>;
+
+export interface FetchOptions {
+  /** The link service's address; relative paths are appended to it. */
+  readonly baseUrl: string;
+  readonly connectTimeout: number;
+  readonly receiveTimeout: number;
+  readonly maxRedirects: number;
+}
+
+/** The error value of a `post` whose envelope does not carry `code` 0 (a plain text, as callers print it). */
+export const CODE_NOT_ZERO = 'code不为0';
+
+/** An answer with a status outside 200–299 and 304. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP ${status}: ${url}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+const ABSOLUTE = /^https?:/i;
+
+/** An http(s) URL stays as it is; anything else goes under `base`, with doubled slashes collapsed. */
+export function resolveUrl(base: string, url: string): string {
+  if (ABSOLUTE.test(url)) return url;
+  const joined = base + url;
+  const m = /^([a-z][a-z0-9+.-]*:\/\/)([\s\S]*)$/i.exec(joined);
+  return m ? m[1] + m[2].replace(/\/{2,}/g, '/') : joined.replace(/\/{2,}/g, '/');
+}
+
+/** Appends `pars` as an encoded query, after "?" or, when the URL already has a query, after "&". */
+export function withQuery(url: string, pars?: Pars | null): string {
+  if (!pars) return url;
+  const pairs = Object.entries(pars).map(
+    ([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(queryValue(v))}`,
+  );
+  if (pairs.length === 0) return url;
+  return url + (url.includes('?') ? '&' : '?') + pairs.join('&');
+}
+
+function queryValue(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+function mediaType(contentType: string): string {
+  return contentType.split(';')[0].trim().toLowerCase();
+}
+
+function accepted(status: number): boolean {
+  return (status >= 200 && status <= 299) || status === 304;
+}
+
+/** One configured client over the platform transport. */
+export class HttpClient {
+  constructor(
+    readonly options: FetchOptions,
+    private readonly transport: HttpTransport,
+  ) {}
+
+  async request(
+    method: 'GET' | 'POST',
+    url: string,
+    query?: Pars | null,
+    body?: Pars | null,
+  ): Promise<unknown> {
+    const target = withQuery(resolveUrl(this.options.baseUrl, url), query);
+    const headers: Record<string, string> = {};
+    let text: string | undefined;
+    if (body !== undefined && body !== null) {
+      headers['Content-Type'] = 'application/json; charset=utf-8';
+      text = JSON.stringify(body);
+    }
+    const res = await this.transport.request({
+      method,
+      url: target,
+      headers,
+      body: text,
+      connectTimeout: this.options.connectTimeout,
+      receiveTimeout: this.options.receiveTimeout,
+      maxRedirects: this.options.maxRedirects,
+    });
+    if (!accepted(res.status)) throw new HttpStatusError(res.status, target);
+    return decodeBody(res);
+  }
+}
+
+function decodeBody(res: HttpResponse): unknown {
+  if (mediaType(res.contentType) !== 'application/json') return res.text;
+  if (res.decoded) return res.decoded.value;
+  // A JSON-labelled answer without a body (a 304, say) has no value rather than a syntax error.
+  if (res.text.trim() === '') return null;
+  return JSON.parse(res.text);
+}
+
+type TestSetup = Partial<Omit<FetchOptions, 'maxRedirects'>> & { transport?: HttpTransport };
+
+export class Fetch {
+  private constructor() {}
+
+  /** Made together with the client, on first use; never changed after. */
+  static options: FetchOptions | null = null;
+  /** The single client, made by the first `get` or `post` and reused for the rest of the run. */
+  static client: HttpClient | null = null;
+
+  private static setup: TestSetup = {};
+
+  private static getClient(): HttpClient {
+    if (!Fetch.client) {
+      const s = Fetch.setup;
+      Fetch.options = Object.freeze({
+        baseUrl: s.baseUrl ?? linkServiceBase(),
+        connectTimeout: s.connectTimeout ?? 5000,
+        receiveTimeout: s.receiveTimeout ?? 6000,
+        maxRedirects: 5,
+      });
+      Fetch.client = new HttpClient(Fetch.options, s.transport ?? http);
+    }
+    return Fetch.client;
+  }
+
+  /** GETs any URL; completes with the decoded JSON value when labelled as JSON, else the body text. */
+  static async get(url: string, pars?: Pars): Promise<unknown> {
+    return Fetch.getClient().request('GET', url, pars);
+  }
+
+  /**
+   * POSTs `pars` (as JSON, when given) to a path of the link service and unwraps the envelope:
+   * completes with `data` (null when absent) when `code` is the number 0, else fails with CODE_NOT_ZERO.
+   * A body that is not a JSON object fails with a TypeError.
+   */
+  static async post(url: string, pars?: Pars): Promise<unknown> {
+    const body = await Fetch.getClient().request('POST', url, undefined, pars);
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw new TypeError(`post ${url}: the answer is not a JSON object`);
+    }
+    const envelope = body as { code?: unknown; data?: unknown };
+    if (envelope.code !== 0) throw CODE_NOT_ZERO;
+    return envelope.data ?? null;
+  }
+
+  /** Tests only: short time-outs, a local base URL or another transport for the next client made. */
+  static _configure(setup: TestSetup): void {
+    Fetch.setup = { ...setup };
+    Fetch.client = null;
+    Fetch.options = null;
+  }
+
+  /** Tests only: forget the client and any test setup. */
+  static _reset(): void {
+    Fetch._configure({});
+  }
+}
