@@ -1,4 +1,57 @@
-// STUB (owner replaces)
+import type { ReactElement } from 'react';
+import { useState } from 'react';
+import { Appbar } from '../../components/appbar';
+import { MyFB } from '../../components/my_fb';
+import { pushPage } from '../../components/nav';
+import { config } from '../../config';
+import { Fetch } from '../../utils/fetch';
+import { Search } from '../search';
+import { Hotshow } from './components/hotshow';
+import { Searchbar } from './components/searchbar';
+import { hotShowPath, loadHotshow } from './index_model';
+import './index.css';
+
+/** The trending-topics feed: entertainment / TV series, the first 10 entries. */
+export const hostShowUrl = config.hotShowOrigin + hotShowPath;
+
+/** The hot-show titles, the last entry of the feed left out. */
+export function getHotshow(): Promise<string[]> {
+  return loadHotshow((url) => Fetch.get(url), hostShowUrl);
+}
+
+/** The tab's state: the search bar and the body, made once and returned on every rebuild. */
+class _IndexState {
+  readonly searchbar: ReactElement;
+  readonly body: ReactElement;
+
+  constructor() {
+    this.searchbar = <Searchbar toSearch={this.toSearch} />;
+    this.body = (
+      <div className="tevalo-index">
+        <Appbar back={false} />
+        <div className="tevalo-index-body">
+          {this.searchbar}
+          <div className="tevalo-hotshow-area">
+            <MyFB
+              getData={getHotshow}
+              ratio={4}
+              child={(titles) => <Hotshow toSearch={this.toSearch} titles={titles} />}
+            />
+          </div>
+        </div>
+      </div>
+    );
+  }
+
+  /** Opens the search page, searching at once when a keyword is given. */
+  toSearch = ({ kw = null }: { kw?: string | null } = {}): void => {
+    pushPage(() => <Search kw={kw} />);
+  };
+}
+
+/** The first tab: the search entry and the hot shows. The home shell keeps it mounted. */
 export function Index() {
-  return <div>Index</div>;
+  const [state] = useState(() => new _IndexState());
+  console.log('主页index重绘一次');
+  return state.body;
 }

@@ -1,0 +1,273 @@
+// The search page: its bar, the link test of every result, paging, and the dead-link report on closing.
+import type { Page, Route } from '@playwright/test';
+import { test, expect } from '../support/fixtures.js';
+import { startLinkService } from '../support/service.js';
+
+const DEAD = /被删除了|已经被取消了|此链接分享内容|页面不存在|文件已过期/;
+const LIVE_PAGE = '<!doctype html><html><body><h1>分享文件</h1><ul><li>01.mp4</li></ul></body></html>';
+const DEAD_PAGE = '<!doctype html><html><body><p>啊哦,你来晚了,分享的文件已经被取消了</p></body></html>';
+
+type Rec = { id: number | string; title: string; link: string };
+
+const cells = (page: Page) => page.locator('.tevalo-hotshow').getByRole('button');
+const searchbox = (page: Page) => page.getByRole('searchbox');
+const rows = (page: Page) => page.locator('.tevalo-search-page .tv-link-item');
+const badges = (page: Page, kind: 'loading' | 'invalid') =>
+  page.locator(`.tevalo-search-page [data-badge="${kind}"]`);
+const back = (page: Page) => page.getByRole('button', { name: '返回' });
+
+/** What the app asks of the link service: each page request with its answer, and each dead-link report. */
+function watch(page: Page) {
+  const pages: { pars: unknown; records: Rec[] }[] = [];
+  const reports: unknown[][] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api/getNetLink') return;
+    pages.push({ pars: r.request().postDataJSON(), records: ((await r.json()) as { data: Rec[] }).data });
+  });
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/delNetLink')
+      reports.push((r.postDataJSON() as { linkIds: unknown[] }).linkIds);
+  });
+  return { pages, reports };
+}
+
+/** Closes the search page and waits until its disposal has run (and anything it sent has gone out). */
+async function closeSearch(page: Page) {
+  const disposed = page.waitForEvent(
+    'console',
+    (m) => m.text() === '-------------------search页销毁ddddddddddddddddd',
+  );
+  await back(page).click();
+  await disposed;
+  await expect(searchbox(page)).toHaveCount(0);
+  // One more round trip, so a report sent on closing has surely been seen.
+  await page.evaluate(() => fetch('api/appdata', { method: 'POST' }).then((r) => r.text()));
+}
+
+async function post(url: string, path: string, body: unknown) {
+  const r = await fetch(`${url}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return ((await r.json()) as { data: Rec[] }).data;
+}
+
+test('the road of one search: badges, the next page, the report on closing and its effect', async ({
+  page,
+}) => {
+  const service = await startLinkService();
+  try {
+    // A hot title whose first two result pages hold at least one dead share, so the report has something in it.
+    const hot = (
+      (await (await fetch(`${service.url}/top/list?page=1&size=10`)).json()) as {
+        data: { list: { title: string }[] };
+      }
+    ).data.list.map((e) => e.title);
+    let kw = '';
+    for (const title of hot.slice(0, 9)) {
+      const recs = [
+        ...(await post(service.url, 'getNetLink', { page: 1, kw: title })),
+        ...(await post(service.url, 'getNetLink', { page: 2, kw: title })),
+      ];
+      if (recs.length < 20) continue;
+      const texts = await Promise.all(recs.map(async (r) => (await fetch(r.link)).text()));
+      if (texts.some((t) => DEAD.test(t))) {
+        kw = title;
+        break;
+      }
+    }
+    expect(kw, 'a hot title with a dead share among its first 20 results').not.toBe('');
+
+    // A shorter phone, so that one page of rows overflows the list and it can be scrolled.
+    await page.setViewportSize({ width: 390, height: 640 });
+    const seen = watch(page);
+    const shareText = new Map<string, string>();
+    page.on('response', async (r) => {
+      if (new URL(r.url()).pathname.startsWith('/s/')) shareText.set(r.url(), await r.text());
+    });
+    // Hold the first page's share pages until the loading badges have been seen.
+    const held: Route[] = [];
+    let holding = true;
+    await page.route(`${service.url}/s/*`, (route) => (holding ? void held.push(route) : route.continue()));
+
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
+    await page.goto(service.url + '/');
+    await page.getByRole('button', { name: kw, exact: true }).click();
+
+    await expect(searchbox(page)).toHaveValue(kw);
+    await expect(searchbox(page)).not.toBeFocused();
+    await expect.poll(() => seen.pages.length).toBe(1);
+    expect(seen.pages[0].pars).toEqual({ page: 1, kw });
+    const first = seen.pages[0].records;
+    expect(first).toHaveLength(10);
+
+    // Rows come with the loading badge while every test is already under way.
+    await expect(rows(page).first()).toBeVisible();
+    await expect(badges(page, 'loading')).toHaveCount(await rows(page).count());
+    await expect.poll(() => held.length).toBe(10);
+    holding = false;
+    for (const r of held) await r.continue();
+
+    await expect(badges(page, 'loading')).toHaveCount(0);
+    await expect.poll(() => shareText.size).toBe(10);
+    for (let i = 0; i < (await rows(page).count()); i++) {
+      const row = rows(page).nth(i);
+      await expect(row).toHaveAccessibleName(first[i].title);
+      const dead = DEAD.test(shareText.get(first[i].link)!);
+      await expect(row.locator('[data-badge="invalid"]'), first[i].title).toHaveCount(dead ? 1 : 0);
+    }
+
+    // Scrolling to the end loads page 2, whose records are tested too.
+    await page.mouse.move(195, 500);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 1500);
+        return seen.pages.length;
+      })
+      .toBe(2);
+    expect(seen.pages[1].pars).toEqual({ page: 2, kw });
+    const all = [...first, ...seen.pages[1].records];
+    await expect.poll(() => all.every((r) => shareText.has(r.link))).toBe(true);
+    await expect(badges(page, 'loading')).toHaveCount(0);
+
+    const deadIds = all.filter((r) => DEAD.test(shareText.get(r.link)!)).map((r) => r.id);
+    expect(deadIds.length).toBeGreaterThan(0);
+
+    await closeSearch(page);
+    expect(seen.reports).toHaveLength(1);
+    expect([...seen.reports[0]].sort()).toEqual([...deadIds].sort());
+
+    // The service checks the reported pages itself, then leaves them out.
+    await expect
+      .poll(
+        async () => {
+          const ids = [
+            ...(await post(service.url, 'getNetLink', { page: 1, kw })),
+            ...(await post(service.url, 'getNetLink', { page: 2, kw })),
+          ].map((r) => r.id);
+          return deadIds.filter((id) => ids.includes(id));
+        },
+        { timeout: 20_000 },
+      )
+      .toEqual([]);
+
+    await page.getByRole('button', { name: kw, exact: true }).click();
+    await expect.poll(() => seen.pages.length).toBe(3);
+    expect(seen.pages[2].pars).toEqual({ page: 1, kw });
+    expect(seen.pages[2].records).toHaveLength(10);
+    expect(seen.pages[2].records.filter((r) => deadIds.includes(r.id))).toEqual([]);
+    await expect(rows(page).first()).toBeVisible();
+  } finally {
+    await service.stop();
+  }
+});
+
+test('without a keyword: focused, nothing below; blank text only toasts; text is sent as typed', async ({
+  openApp,
+  page,
+}) => {
+  const seen = watch(page);
+  const edits: string[] = [];
+  page.on('console', (m) => m.text() === 'textfield 变化了' && edits.push(m.text()));
+  await openApp();
+  await page.locator('.tevalo-index-bar').click();
+
+  const field = searchbox(page);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveValue('');
+  await expect(field).toHaveAttribute('placeholder', '搜索 电影 电视剧 资料 mp3');
+  await expect(field).toHaveAttribute('enterkeyhint', 'search');
+  await expect(page.getByRole('button', { name: '清除' })).toHaveCount(0);
+  await expect(page.locator('.tevalo-search-page [data-status]')).toHaveAttribute('data-status', 'blank');
+  await expect(rows(page)).toHaveCount(0);
+
+  await field.pressSequentially('   ');
+  expect(edits).toHaveLength(3);
+  await field.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: '请输入查询内容' })).toBeVisible();
+  await expect(rows(page)).toHaveCount(0);
+
+  // The clear button empties the field but stays until the next edit.
+  await field.fill(' 庆余年 ');
+  const clear = page.getByRole('button', { name: '清除' });
+  await expect(clear).toBeVisible();
+  await clear.click();
+  await expect(field).toHaveValue('');
+  await expect(clear).toBeVisible();
+  await field.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: '请输入查询内容' })).toHaveCount(2);
+
+  await field.fill(' 庆余年 ');
+  await field.press('Enter');
+  await expect.poll(() => seen.pages.length).toBe(1);
+  expect(seen.pages[0].pars).toEqual({ page: 1, kw: ' 庆余年 ' });
+  await expect(rows(page).first()).toBeVisible();
+
+  await field.fill('');
+  await expect(clear).toHaveCount(0);
+});
+
+test('a share page that never answers keeps its loading badge after the time-out', async ({
+  openApp,
+  page,
+}) => {
+  await page.clock.install();
+  let stalled = '';
+  await page.route('**/s/*', (route) => {
+    if (stalled === '') {
+      stalled = route.request().url();
+      return; // never answered
+    }
+    return route.continue();
+  });
+  await openApp();
+  await cells(page).first().click();
+  await expect(rows(page)).toHaveCount(10);
+  await expect(badges(page, 'loading')).toHaveCount(1);
+  const row = rows(page).filter({ hasText: stalled });
+  await expect(row.locator('[data-badge="loading"]')).toHaveCount(1);
+
+  const failed = page.waitForEvent('console', (m) => m.text().startsWith('检查链接有效性出错--------'));
+  await page.clock.fastForward(12_000);
+  await failed;
+  await expect(row.locator('[data-badge="loading"]')).toHaveCount(1);
+  await expect(badges(page, 'loading')).toHaveCount(1);
+});
+
+test('nothing found dead sends no report; one dead id goes out at every later closing', async ({
+  openApp,
+  page,
+}) => {
+  const seen = watch(page);
+  let deadLink = '';
+  let makeDead = false;
+  await page.route('**/s/*', (route) => {
+    const url = route.request().url();
+    if (makeDead && deadLink === '') deadLink = url;
+    return route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: url === deadLink ? DEAD_PAGE : LIVE_PAGE,
+    });
+  });
+  await openApp();
+
+  await cells(page).first().click();
+  await expect(rows(page)).toHaveCount(10);
+  await expect(badges(page, 'loading')).toHaveCount(0);
+  await expect(badges(page, 'invalid')).toHaveCount(0);
+  await closeSearch(page);
+  expect(seen.reports).toEqual([]);
+
+  makeDead = true;
+  await cells(page).nth(1).click();
+  await expect(badges(page, 'invalid')).toHaveCount(1);
+  const id = seen.pages[1].records.find((r) => r.link === deadLink)!.id;
+  await closeSearch(page);
+  expect(seen.reports).toEqual([[id]]);
+
+  await page.locator('.tevalo-index-bar').click();
+  await expect(searchbox(page)).toBeFocused();
+  await closeSearch(page);
+  expect(seen.reports).toEqual([[id], [id]]);
+});
