@@ -1,11 +1,41 @@
+import { IonApp, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
+import './global.css';
+import { PageStack } from './components/nav';
+import { ToastOverlay } from './components/toast';
+import { Home } from './home';
+import { StoreScope } from './store/scope';
 
-// Placeholder root; the home-shell owner builds MyApp here.
+// The back key is routed by the page stack (components/nav.tsx), not by Ionic.
+setupIonicReact({ mode: 'md', hardwareBackButton: false });
+
+/** Locales in order of preference; the interface is Chinese whatever the device says. */
+export const supportedLocales = ['zh', 'en'] as const;
+
+const homeRoot = () => <Home />;
+
+/** The root: toast overlay, the store scope with the one `Main`, then the app with its home screen. */
 export function MyApp() {
-  return <div>Tevalo</div>;
+  return (
+    <>
+      <ToastOverlay />
+      <StoreScope>
+        <IonApp className="tevalo-app">
+          <PageStack root={homeRoot} />
+        </IonApp>
+      </StoreScope>
+    </>
+  );
 }
 
 export function main(): void {
+  document.title = 'Tevalo';
+  document.documentElement.lang = supportedLocales[0];
+  // No StrictMode: each build must print its console line once.
   createRoot(document.getElementById('root')!).render(<MyApp />);
 }
 

@@ -1,8 +1,260 @@
-import type { ReactElement } from 'react';
-// STUB (home-shell owner replaces): the page stack.
-/** Pushes a page on the navigation stack. */
-export function pushPage(_render: () => ReactElement): void {}
-/** Pops the top page; resolves false when only the home shell is left. */
+// The page stack, the system back key and modal dialogs.
+//
+// A pushed page: IonNav renders `render()` into a wrapper <div class="ion-page"> that fills the stack (absolute,
+// flex column). The page's root should therefore be <IonPage> (or <div className="ion-page">) holding its own
+// scroll area (IonContent, or a `flex: 1; overflow: auto` element). Pages under the top one stay mounted but
+// hidden, so their state and scroll positions survive while they are covered.
+//
+// The back key goes, in this order, to the topmost open dialog, to the top pushed page (popped), and at the home
+// shell to the root handler; when that answers true the app is closed.
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { IonNav } from '@ionic/react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { app } from '../platform/app';
+
+export interface PushOptions {
+  /**
+   * Run the push (and later the pop) inside document.startViewTransition instead of the stack's own animation,
+   * so elements with a matching view-transition-name morph between the pages. Falls back to the standard
+   * animated push where view transitions are not available.
+   */
+  viewTransition?: boolean;
+}
+
+type ViewTransitionDoc = Document & {
+  startViewTransition?: (update: () => Promise<void> | void) => { finished: Promise<void> };
+};
+
+let navEl: HTMLIonNavElement | null = null;
+// One entry per pushed page (the home shell is not in it), remembering how it came in so it leaves the same way.
+const pushed: { viewTransition: boolean }[] = [];
+
+function viewTransitionsAvailable(): boolean {
+  return typeof (document as ViewTransitionDoc).startViewTransition === 'function';
+}
+
+/** Pushes a page on the stack; resolves once it is shown. */
+export async function pushPage(render: () => ReactElement, opts: PushOptions = {}): Promise<void> {
+  const nav = navEl;
+  if (!nav) return;
+  const viewTransition = !!opts.viewTransition && viewTransitionsAvailable();
+  pushed.push({ viewTransition });
+  if (!viewTransition) {
+    await nav.push(render);
+    return;
+  }
+  const before = new Set(Array.from(nav.children));
+  const previous = topPage(nav);
+  await runViewTransition(async () => {
+    // The stack finishes its own bookkeeping in an animation frame, and frames are held back until this
+    // callback settles; so do not wait for the push: wait for the new page's content, then show the end state
+    // here (the stack applies the same classes when it completes).
+    void nav.push(render, undefined, { animated: false }).catch(() => {});
+    const entering = await waitForNewPage(nav, before);
+    if (!entering) return;
+    entering.classList.remove('ion-page-invisible');
+    if (previous) hidePage(previous);
+  });
+}
+
+/** Pops the top page; resolves false (and does nothing) when only the home shell is left. */
 export async function popPage(): Promise<boolean> {
-  return false;
+  const nav = navEl;
+  // The count of pages pushed and not yet popped, not the stack's own view list: a page that is still
+  // animating out is already gone for the next back press.
+  if (!nav || pushed.length === 0) return false;
+  const entry = pushed.pop();
+  if (!entry?.viewTransition || !viewTransitionsAvailable()) {
+    await nav.pop();
+    return true;
+  }
+  const pages = visiblePages(nav);
+  const leaving = pages.at(-1);
+  const entering = leaving?.previousElementSibling as HTMLElement | null | undefined;
+  await runViewTransition(() => {
+    void nav.pop({ animated: false }).catch(() => {});
+    if (leaving) hidePage(leaving);
+    if (entering) showPage(entering);
+  });
+  return true;
+}
+
+/** Whether a pushed page is on top of the home shell. */
+export function canGoBack(): boolean {
+  return navEl !== null && pushed.length > 0;
+}
+
+async function runViewTransition(update: () => Promise<void> | void): Promise<void> {
+  const vt = (document as ViewTransitionDoc).startViewTransition!(update);
+  // A skipped transition (e.g. a duplicate view-transition-name) still applies the update.
+  await vt.finished.catch(() => {});
+}
+
+function pagesOf(nav: HTMLElement): HTMLElement[] {
+  return Array.from(nav.children).filter((el): el is HTMLElement => el.classList.contains('ion-page'));
+}
+
+function visiblePages(nav: HTMLElement): HTMLElement[] {
+  return pagesOf(nav).filter((el) => !el.classList.contains('ion-page-hidden'));
+}
+
+function topPage(nav: HTMLElement): HTMLElement | undefined {
+  return visiblePages(nav).at(-1);
+}
+
+function hidePage(el: HTMLElement): void {
+  el.classList.add('ion-page-hidden');
+  el.setAttribute('aria-hidden', 'true');
+}
+
+function showPage(el: HTMLElement): void {
+  el.classList.remove('ion-page-hidden', 'ion-page-invisible');
+  el.removeAttribute('aria-hidden');
+}
+
+/** The page element added after `before` was taken, once React has rendered into it (null after 1 s). */
+function waitForNewPage(nav: HTMLElement, before: Set<Element>): Promise<HTMLElement | null> {
+  const find = () => pagesOf(nav).find((el) => !before.has(el) && el.childElementCount > 0) ?? null;
+  return new Promise((resolve) => {
+    const found = find();
+    if (found) return resolve(found);
+    const observer = new MutationObserver(() => {
+      const el = find();
+      if (el) finish(el);
+    });
+    const timer = setTimeout(() => finish(null), 1000);
+    function finish(el: HTMLElement | null) {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(el);
+    }
+    observer.observe(nav, { childList: true, subtree: true });
+  });
+}
+
+// ---- back key ----
+
+const backLayers: (() => void)[] = [];
+let rootBackHandler: (() => Promise<boolean>) | null = null;
+
+/** The home shell's guard: answers true to let the back key leave the app. Returns the remover. */
+export function setRootBackHandler(handler: () => Promise<boolean>): () => void {
+  rootBackHandler = handler;
+  return () => {
+    if (rootBackHandler === handler) rootBackHandler = null;
+  };
+}
+
+/** A layer above the pages (an open dialog) that takes the back key while present. Returns the remover. */
+export function addBackLayer(handler: () => void): () => void {
+  backLayers.push(handler);
+  return () => {
+    const i = backLayers.lastIndexOf(handler);
+    if (i >= 0) backLayers.splice(i, 1);
+  };
+}
+
+/** What one press of the system back key does. */
+export async function handleBackKey(): Promise<void> {
+  const layer = backLayers.at(-1);
+  if (layer) {
+    layer();
+    return;
+  }
+  if (await popPage()) return;
+  if (rootBackHandler && (await rootBackHandler())) {
+    await app.exitApp().catch(() => {});
+  }
+}
+
+/** The app's page stack with `root` at the bottom; also listens to the system back key. Render it once. */
+export function PageStack({ root }: { root: () => ReactElement }) {
+  const ref = useRef<HTMLIonNavElement>(null);
+  const [rootPage] = useState(() => root);
+  useEffect(() => {
+    navEl = ref.current;
+    const off = app.onBackButton(() => void handleBackKey());
+    return () => {
+      off();
+      navEl = null;
+      pushed.length = 0;
+    };
+  }, []);
+  return <IonNav ref={ref} root={rootPage} />;
+}
+
+// ---- dialogs ----
+
+export interface DialogButton {
+  text: string;
+  /** Filled with the primary colour and a white label; otherwise a flat text button. */
+  filled?: boolean;
+  /** Runs on a press; the dialog stays open unless the handler closes it. */
+  handler: () => void;
+}
+
+export interface DialogSpec {
+  title: string;
+  text: string;
+  buttons: DialogButton[];
+  /** A tap outside the dialog or the back key closes it; when false both are ignored. */
+  dismissible: boolean;
+}
+
+export interface DialogHandle {
+  /** Starts closing the dialog; resolves once it is on its way out (or was never shown). */
+  close(): Promise<void>;
+}
+
+/** Opens a modal alert dialog at once; it is on screen a moment later. */
+export function showDialog(spec: DialogSpec): DialogHandle {
+  defineAlert();
+  let closed = false;
+  let alert: HTMLIonAlertElement | null = null;
+  const removeLayer = addBackLayer(() => {
+    if (spec.dismissible) void handle.close();
+  });
+  const handle: DialogHandle = {
+    async close() {
+      if (closed) return;
+      closed = true;
+      removeLayer();
+      const el = alert;
+      if (!el) return; // not created yet: it is dismissed as soon as it is
+      const leaving = new Promise<void>((resolve) =>
+        el.addEventListener('ionAlertWillDismiss', () => resolve(), { once: true }),
+      );
+      const dismissed = el.dismiss().then(() => {});
+      await Promise.race([leaving, dismissed]);
+    },
+  };
+  void alertController
+    .create({
+      header: spec.title,
+      message: spec.text,
+      backdropDismiss: spec.dismissible,
+      cssClass: 'tevalo-dialog',
+      buttons: spec.buttons.map((b) => ({
+        text: b.text,
+        cssClass: b.filled ? 'tevalo-dialog-filled' : 'tevalo-dialog-text',
+        handler: () => {
+          b.handler();
+          return false;
+        },
+      })),
+    })
+    .then(async (el) => {
+      alert = el;
+      // Closed by a backdrop tap: drop the back layer too.
+      void el.onDidDismiss().then(() => {
+        closed = true;
+        removeLayer();
+      });
+      if (closed) return;
+      await el.present();
+      if (closed) await el.dismiss();
+    })
+    .catch(() => removeLayer());
+  return handle;
 }

@@ -1,0 +1,123 @@
+import { memo, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import { AliIcon } from './components/commen';
+import { setRootBackHandler, showDialog } from './components/nav';
+import { showToast } from './components/toast';
+import { config } from './config';
+import { _HomeState, realClock, type HomeDeps } from './home_model';
+import { Index } from './pages/index';
+import { Latest } from './pages/latest';
+import { Mine } from './pages/mine';
+import { ads } from './platform/ads';
+import { app } from './platform/app';
+import { launcher } from './platform/launcher';
+import { preferences } from './platform/preferences';
+import { useMain } from './store/scope';
+import { Fetch } from './utils/fetch';
+
+function homeDeps(): HomeDeps {
+  return {
+    post: (url, pars) => Fetch.post(url, pars ?? undefined),
+    showToast,
+    showDialog,
+    launcher,
+    preferences,
+    ads,
+    app,
+    admobAppId: config.admobAppId,
+    buildNumber: config.buildNumber,
+    clock: realClock,
+    log: (line) => console.log(line),
+  };
+}
+
+/**
+ * The window height the shell keeps. It follows rotations (a new width) and growth, but not a shrink at the
+ * same width: that is the on-screen keyboard, which should cover the shell rather than squeeze it.
+ */
+function useShellHeight(): number {
+  const [size, setSize] = useState(() => ({ w: window.innerWidth, h: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () =>
+      setSize((s) =>
+        window.innerWidth !== s.w || window.innerHeight > s.h
+          ? { w: window.innerWidth, h: window.innerHeight }
+          : s,
+      );
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size.h;
+}
+
+/** A tab page, built the first time it shows and kept mounted after that. */
+const TabPage = memo(function TabPage({
+  model,
+  index,
+  children,
+}: {
+  model: _HomeState;
+  index: number;
+  children: ReactNode;
+}) {
+  const built = useSyncExternalStore(model.subscribeBuilt, () => model.isBuilt(index));
+  return built ? children : null;
+});
+
+export function Home() {
+  const store = useMain();
+  const [model] = useState(() => new _HomeState(homeDeps()));
+  const [pages] = useState(() => [<Index key="0" />, <Latest key="1" />, <Mine key="2" />]);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const height = useShellHeight();
+  model.rebuild = rebuild;
+
+  useEffect(() => {
+    model.init(() => store);
+    return setRootBackHandler(() => model._doubleExit());
+  }, [model, store]);
+
+  console.log('home页重绘一次');
+
+  return (
+    <div className="ion-page home" style={{ height, bottom: 'auto' }}>
+      <Swiper
+        className="home-pager"
+        initialSlide={0}
+        resistanceRatio={0}
+        onSwiper={(swiper) => (model.pageController = swiper)}
+        onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
+        onSetTranslate={(swiper, translate) => {
+          if (swiper.width > 0) model.showPosition(-translate / swiper.width);
+        }}
+      >
+        {pages.map((page, i) => (
+          <SwiperSlide key={i} className="home-slide">
+            <TabPage model={model} index={i}>
+              {page}
+            </TabPage>
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <nav className="home-bar" role="tablist" aria-label="导航">
+        {model.navItems.map((item, i) => {
+          const selected = i === model.currentIndex;
+          return (
+            <button
+              key={item.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              className={selected ? 'home-bar-item selected' : 'home-bar-item'}
+              onClick={() => model.onTap(i)}
+            >
+              <AliIcon icon={item.icon} size={22} />
+              <span className="home-bar-label">{item.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </div>
+  );
+}

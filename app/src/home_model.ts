@@ -1,0 +1,193 @@
+// The home shell's state and start-up work, free of any view so it runs under Node.
+import type { DialogHandle, DialogSpec } from './components/nav';
+import { isWebUrl } from './platform/launcher/web';
+import type { PreferencesPlugin } from './platform/preferences/definitions';
+import type { Main, Settings } from './store/main';
+
+/** Terms of use, shown on first start and again by the mine tab's about dialog. */
+export const PROTOCOL_TEXT =
+  '所有搜索结果均来源于网络,服务器本身并不生产加工任何信息(由于数据繁多,可能混入一些广告信息,均与本App无关,大家忽视就好),故不对搜索结果有效性负责,请悉知。';
+
+export const AGREE_KEY = 'agreeProtocol';
+
+export interface NavItem {
+  label: string;
+  icon: number;
+}
+
+export const NAV_ITEMS: readonly NavItem[] = [
+  { label: '首页', icon: 0xe603 },
+  { label: '最新', icon: 0xe610 },
+  { label: '我的', icon: 0xe633 },
+];
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+};
+
+/** What the pager must offer the shell. */
+export interface PageController {
+  slideTo(index: number, speed?: number): void;
+}
+
+export interface HomeDeps {
+  post(url: string, pars?: Record<string, unknown> | null): Promise<unknown>;
+  showToast(text: string): void;
+  showDialog(spec: DialogSpec): DialogHandle;
+  launcher: { open(url: string): Promise<void> };
+  preferences: PreferencesPlugin;
+  ads: { initialize(appId: string): Promise<void> };
+  app: { exitApp(): Promise<void> };
+  admobAppId: string;
+  /** This build's own number; the link service announces newer ones. */
+  buildNumber: number;
+  clock: Clock;
+  log(line: string): void;
+}
+
+/** A decimal integer in text form ("101", " +7 "), or an error for anything else. */
+export function parseVersion(version: unknown): number {
+  if (typeof version !== 'string') throw new Error(`version is not text: ${JSON.stringify(version)}`);
+  if (!/^\s*[+-]?\d+\s*$/.test(version)) throw new Error(`version is not an integer: ${version}`);
+  return Number.parseInt(version, 10);
+}
+
+export class _HomeState {
+  currentIndex = 0;
+  lastPressedAt: number | null = null;
+  store: Main | null = null;
+  pageController: PageController | null = null;
+  readonly navItems = NAV_ITEMS;
+  /** Rebuilds the screen; the view sets it. */
+  rebuild: () => void = () => {};
+
+  // Tab pages are built when first shown and kept afterwards.
+  private readonly built = new Set<number>([0]);
+  private readonly builtListeners = new Set<() => void>();
+
+  constructor(private readonly deps: HomeDeps) {}
+
+  onTap(index: number): void {
+    if (index === this.currentIndex && index === 1) this.store?.lcLatest?.emit('refresh');
+    this.pageController?.slideTo(index, 0);
+  }
+
+  onPageChanged(index: number): void {
+    this.currentIndex = index;
+    this.rebuild();
+  }
+
+  /** The back-key guard at the home shell: true lets the key leave the app. */
+  async _doubleExit(): Promise<boolean> {
+    const now = this.deps.clock.now();
+    if (this.lastPressedAt === null || now - this.lastPressedAt > 1000) {
+      this.lastPressedAt = now;
+      return false;
+    }
+    return true;
+  }
+
+  showProtocol(): void {
+    const dialog = this.deps.showDialog({
+      title: '提示',
+      text: PROTOCOL_TEXT,
+      dismissible: false,
+      buttons: [
+        // Leaves at once; the dialog stays and nothing is stored, so it shows again next start.
+        { text: '取消', handler: () => void this.deps.app.exitApp().catch(() => {}) },
+        {
+          text: '确认',
+          filled: true,
+          handler: () => {
+            void dialog
+              .close()
+              .then(() => this.deps.preferences.getInstance())
+              .then((prefs) => prefs.set(AGREE_KEY, 'true'))
+              .catch(() => {});
+          },
+        },
+      ],
+    });
+  }
+
+  /** Fetches the settings; never fails: a failed attempt is logged and tried again 10 s later. */
+  async getSettingData(): Promise<void> {
+    try {
+      const data = await this.deps.post('appdata');
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new Error(`settings are not an object: ${JSON.stringify(data)}`);
+      }
+      const settings = data as Settings;
+      if (this.store) this.store.setting = settings;
+      this.deps.log('home-----res-------' + JSON.stringify(settings));
+      if (parseVersion(settings.version) > this.deps.buildNumber) {
+        this.deps.showToast('有新版本可用!');
+        const download = settings.download;
+        this.deps.clock.setTimeout(() => {
+          if (isWebUrl(download)) void this.deps.launcher.open(download).catch(() => {});
+        }, 2000);
+      }
+    } catch (e) {
+      this.deps.log('获取设置数据出错' + errorText(e));
+      this.deps.clock.setTimeout(() => void this.getSettingData(), 10_000);
+    }
+  }
+
+  /** Start-up: deferred by a zero-length timer so it runs after the screen is set up. */
+  init(findStore: () => Main): void {
+    this.deps.clock.setTimeout(() => void this.startUp(findStore), 0);
+  }
+
+  private async startUp(findStore: () => Main): Promise<void> {
+    try {
+      void this.deps.ads.initialize(this.deps.admobAppId).catch(() => {});
+    } catch {
+      // the ad service's outcome never matters to start-up
+    }
+    this.store = findStore();
+    void this.getSettingData();
+    let agreed: string | null;
+    try {
+      const prefs = await this.deps.preferences.getInstance();
+      agreed = await prefs.get(AGREE_KEY);
+    } catch {
+      return; // no preferences this run: no terms dialog either
+    }
+    // Only a missing value counts; any stored value (even "false") means the dialog was answered.
+    if (agreed === null || agreed === undefined) this.showProtocol();
+  }
+
+  isBuilt(index: number): boolean {
+    return this.built.has(index);
+  }
+
+  subscribeBuilt = (fn: () => void): (() => void) => {
+    this.builtListeners.add(fn);
+    return () => this.builtListeners.delete(fn);
+  };
+
+  /** The pager is at `position` (page units, fractional mid-swipe): build every page that shows. */
+  showPosition(position: number): void {
+    if (!Number.isFinite(position)) return;
+    // Pixel rounding leaves a resting pager a hair off a whole page; that must not build the neighbour.
+    const nearest = Math.round(position);
+    if (Math.abs(position - nearest) < 0.01) position = nearest;
+    let added = false;
+    for (const i of [Math.floor(position), Math.ceil(position)]) {
+      if (i < 0 || i >= this.navItems.length || this.built.has(i)) continue;
+      this.built.add(i);
+      added = true;
+    }
+    if (added) for (const fn of [...this.builtListeners]) fn();
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? String(e) : typeof e === 'string' ? e : JSON.stringify(e);
+}

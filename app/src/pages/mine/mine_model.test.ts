@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DialogSpec } from '../../components/nav';
+import { PROTOCOL_TEXT, realClock } from '../../home_model';
+import { Main } from '../../store/main';
+import { _MineState, DONATE_TEXT, type MineDeps } from './mine_model';
+
+function setup(setting: Record<string, unknown> | null, over: Partial<MineDeps> = {}) {
+  const events: string[] = [];
+  const dialogs: DialogSpec[] = [];
+  const deps: MineDeps = {
+    showToast: (t) => events.push(`toast ${t}`),
+    showDialog: (spec) => {
+      events.push(`dialog ${spec.title}`);
+      dialogs.push(spec);
+      return {
+        close: async () => {
+          events.push('close');
+        },
+      };
+    },
+    clipboard: {
+      writeText: async (t) => {
+        events.push(`clip ${t}`);
+      },
+    },
+    launcher: {
+      open: async (url) => {
+        events.push(`open ${url}`);
+      },
+    },
+    donateUrl: 'https://qr.alipay.com/abc?x=1&y=2',
+    clock: realClock,
+    log: (l) => events.push(`log ${l}`),
+    ...over,
+  };
+  const model = new _MineState(deps);
+  const store = new Main();
+  if (setting) store.setting = setting;
+  model.store = store;
+  const tap = (text: string) => model.menuTap(model.menu.find((e) => e.text === text)!.action);
+  return { model, store, events, dialogs, tap };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('menuTap', () => {
+  it('lists the four entries in order with their glyphs', () => {
+    const { model } = setup(null);
+    expect(model.menu.map((e) => [e.icon, e.text])).toEqual([
+      [0xe605, '分享'],
+      [0xe646, '交流群'],
+      [0xe60e, '捐赠'],
+      [0xe60f, '关于'],
+    ]);
+  });
+
+  it.each(['分享', '交流群', '捐赠', '关于'])(
+    '"%s" before the settings arrive only asks to wait',
+    async (text) => {
+      const { events, tap } = setup(null);
+      tap(text);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(events).toEqual(['toast 过几秒再试试吧~']);
+    },
+  );
+
+  it('an empty settings record counts as arrived', () => {
+    const { events, tap } = setup({});
+    tap('关于');
+    expect(events).toEqual(['dialog 关于']);
+  });
+
+  it('reads the setting at the moment of the tap', () => {
+    const { events, tap, store } = setup(null);
+    tap('关于');
+    store.setting = { download: 'x' };
+    tap('关于');
+    expect(events).toEqual(['toast 过几秒再试试吧~', 'dialog 关于']);
+  });
+});
+
+describe('actions', () => {
+  it('分享 copies the text, toasts at once, then opens WeChat 1 s later', async () => {
+    const { events, tap } = setup({ download: 'https://dl.example/tevalo.apk' });
+    tap('分享');
+    expect(events).toEqual([
+      'clip 北半球最好用的网盘搜索!在这里:https://dl.example/tevalo.apk',
+      'toast 已复制 Tevalo 下载链接~',
+    ]);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(events).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events[2]).toBe('open weixin://');
+  });
+
+  it('two quick taps on 分享 run it twice', async () => {
+    const { events, tap } = setup({ download: 'd' });
+    tap('分享');
+    tap('分享');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events.filter((e) => e === 'open weixin://')).toHaveLength(2);
+  });
+
+  it('a launch that fails goes to the console only, after the copy and the toast', async () => {
+    const { events, tap } = setup(
+      { download: 'd' },
+      {
+        launcher: {
+          open: () => Promise.reject(new Error('no WeChat')),
+        },
+      },
+    );
+    tap('分享');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([
+      'clip 北半球最好用的网盘搜索!在这里:d',
+      'toast 已复制 Tevalo 下载链接~',
+      'log Error: no WeChat',
+    ]);
+  });
+
+  it.each([
+    { qqGroup: 123456789, uin: '123456789' },
+    { qqGroup: '98765', uin: '98765' },
+  ])('交流群 opens the group card for $qqGroup', async ({ qqGroup, uin }) => {
+    const { events, tap } = setup({ qqGroup });
+    tap('交流群');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      `open mqqapi://card/show_pslcard?src_type=internal&version=1&card_type=group&uin=${uin}`,
+    ]);
+  });
+
+  it('捐赠 closes its dialog before opening Alipay with the payment link unchanged', async () => {
+    const { events, dialogs, tap } = setup({});
+    tap('捐赠');
+    const [d] = dialogs;
+    expect(d).toMatchObject({ title: '捐赠', text: DONATE_TEXT, dismissible: true });
+    expect(d.buttons.map((b) => [b.text, b.filled])).toEqual([['前往支付宝', true]]);
+    d.buttons[0].handler();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(events).toEqual([
+      'dialog 捐赠',
+      'close',
+      'open alipayqr://platformapi/startapp?saId=10000007&qrcode=https://qr.alipay.com/abc?x=1&y=2',
+    ]);
+  });
+
+  it('关于 shows the terms text; 确认 closes it and launches nothing', async () => {
+    const { events, dialogs, tap } = setup({});
+    tap('关于');
+    expect(dialogs[0]).toMatchObject({ title: '关于', text: PROTOCOL_TEXT, dismissible: true });
+    dialogs[0].buttons[0].handler();
+    expect(dialogs[0].buttons.map((b) => [b.text, b.filled])).toEqual([['确认', true]]);
+    expect(events).toEqual(['dialog 关于', 'close']);
+  });
+});
