@@ -1,5 +1,83 @@
+import { memo, type KeyboardEvent, type ReactElement } from 'react';
 import type { LinkRecord } from '../commen/list_con';
-// STUB (list owner replaces)
-export function LinkItem({ record }: { record: LinkRecord }) {
-  return <div role="button">{String(record.title)}</div>;
+import { LinkDetail } from '../pages/link_detail';
+import { useMainListen } from '../store/scope';
+import { AliIcon } from './commen';
+import { Dots } from './dots';
+import { fieldText, titleTransitionName } from './link_item_model';
+import { pushPage } from './nav';
+import './link_item.css';
+
+/** Opens the detail page of a record, the very object the list holds. */
+export function routeTo(record: LinkRecord): void {
+  // The title morphs into the detail page's title where the web view can do view transitions.
+  void pushPage(() => <LinkDetail record={record} />, { viewTransition: true });
 }
+
+function badgeTable(): Record<string, ReactElement | null> {
+  return {
+    loading: (
+      <span className="tv-link-item__badge tv-link-item__badge--loading" data-badge="loading">
+        <Dots color="#DDDDDD" size={20} duration={1400} />
+      </span>
+    ),
+    invalid: (
+      <span className="tv-link-item__badge" data-badge="invalid">
+        <AliIcon icon={0xe83d} size={30} />
+      </span>
+    ),
+    valid: null,
+  };
+}
+
+// Built once: the entries hold no per-row data, and shared elements cost nothing to reuse.
+const BADGES = badgeTable();
+
+/** The only part of the row that follows the store: each notification looks the badge up again. */
+function Badge({ record }: { record: LinkRecord }) {
+  useMainListen();
+  const status = record.status;
+  return (typeof status === 'string' && Object.hasOwn(BADGES, status) ? BADGES[status] : null) ?? null;
+}
+
+function LinkItemView({ record }: { record: LinkRecord }) {
+  const title = fieldText(record.title);
+  const far = record.far;
+  const open = () => routeTo(record);
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      open();
+    }
+  };
+  return (
+    <div
+      className="tv-link-item"
+      role="button"
+      tabIndex={0}
+      aria-label={title}
+      onClick={open}
+      onKeyDown={onKeyDown}
+    >
+      <div className="tv-link-item__content">
+        <AliIcon icon={0xe993} size={20} className="tv-link-item__icon" />
+        <div className="tv-link-item__text">
+          <span
+            className="tv-link-item__title"
+            style={{ viewTransitionName: titleTransitionName(record.id) }}
+          >
+            {title}
+          </span>
+          <div className="tv-link-item__detail">
+            <span className="tv-link-item__link">{fieldText(record.link)}</span>
+            {far ? <span className="tv-link-item__far">{far}</span> : null}
+          </div>
+        </div>
+      </div>
+      <Badge record={record} />
+    </div>
+  );
+}
+
+/** The row of one link. A parent rebuild with the same record leaves it alone; the badge follows the store. */
+export const LinkItem = memo(LinkItemView);

@@ -1,5 +1,66 @@
+import { useState } from 'react';
 import type { LinkRecord } from '../../commen/list_con';
-// STUB (list owner replaces)
+import { Appbar } from '../../components/appbar';
+import { Banner } from '../../components/banner';
+import { fieldText, titleTransitionName } from '../../components/link_item_model';
+import { MdIcon, type MdIconName } from '../../components/md_icon';
+import { showToast } from '../../components/toast';
+import { config } from '../../config';
+import { clipboard } from '../../platform/clipboard';
+import { isWebUrl, launcher } from '../../platform/launcher';
+import { theme } from '../../theme';
+import { canSave, DetailActions } from './detail_model';
+import './link_detail.css';
+
+function Tile({ icon, title, onTap }: { icon: MdIconName; title: string; onTap: () => void }) {
+  return (
+    <button type="button" className="tv-detail__tile" onClick={onTap}>
+      <MdIcon name={icon} size={24} color={theme.primary} />
+      <span className="tv-detail__tile-title">{title}</span>
+    </button>
+  );
+}
+
+/** The full page of one link; it reads the record the row holds and changes nothing. */
 export function LinkDetail({ record }: { record: LinkRecord }) {
-  return <div>{String(record.title)}</div>;
+  const [actions] = useState(
+    () =>
+      new DetailActions(record, {
+        launcher,
+        clipboard,
+        showToast,
+        isWebUrl,
+        log: (line) => console.log(line),
+      }),
+  );
+  console.log('----------------------------------------------link_detail重绘一次');
+  return (
+    <div className="ion-page tv-detail">
+      <Appbar title="资源详情" back />
+      <div className="tv-detail__body">
+        <div className="tv-detail__card">
+          <h2 className="tv-detail__title" style={{ viewTransitionName: titleTransitionName(record.id) }}>
+            {fieldText(record.title)}
+          </h2>
+          <span className="tv-detail__line" data-field="date">
+            {fieldText(record.date)}
+          </span>
+          <span className="tv-detail__line tv-detail__line--last" data-field="link">
+            {fieldText(record.link)}
+          </span>
+        </div>
+        <div className="tv-detail__actions">
+          {canSave(record) ? (
+            <Tile icon="cloud_upload" title="保存到网盘" onTap={() => void actions.save()} />
+          ) : null}
+          <Tile icon="add_circle" title="复制链接" onTap={actions.copy} />
+          <Tile icon="explore" title="浏览器打开" onTap={() => void actions.browse()} />
+        </div>
+        <div className="tv-detail__gap" />
+        <div className="tv-detail__banner">
+          <Banner adUnitId={config.admobBannerId} />
+        </div>
+      </div>
+    </div>
+  );
 }

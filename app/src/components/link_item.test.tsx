@@ -1,0 +1,64 @@
+// @vitest-environment jsdom
+import { act, cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LinkRecord } from '../commen/list_con';
+import { Main } from '../store/main';
+import { StoreScope } from '../store/scope';
+import { LinkItem } from './link_item';
+
+afterEach(cleanup);
+
+function mount(record: LinkRecord) {
+  const store = new Main();
+  const view = render(
+    <StoreScope create={() => store}>
+      <LinkItem record={record} />
+    </StoreScope>,
+  );
+  const badge = () => view.container.querySelector('[data-badge]')?.getAttribute('data-badge') ?? 'none';
+  return { store, view, badge };
+}
+
+describe('LinkItem', () => {
+  it('is one button named by the title, showing link and age', () => {
+    const { view } = mount({
+      id: 1,
+      title: '三体 全集',
+      link: 'https://pan.baidu.com/s/1x',
+      far: '3天前',
+      status: 'valid',
+    });
+    const row = view.getByRole('button', { name: '三体 全集' });
+    expect(row.querySelector('.tv-link-item__title')?.textContent).toBe('三体 全集');
+    expect(row.querySelector('.tv-link-item__link')?.textContent).toBe('https://pan.baidu.com/s/1x');
+    expect(row.querySelector('.tv-link-item__far')?.textContent).toBe('3天前');
+    expect(view.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it('shows no age when "far" is absent', () => {
+    const { view } = mount({ id: 1, title: 't', link: 'l', far: null, status: 'valid' });
+    expect(view.container.querySelector('.tv-link-item__far')).toBeNull();
+  });
+
+  it('follows "status" on each store notification, without being rebuilt by its list', () => {
+    const record: LinkRecord = { id: 'a b', title: 't', link: 'l', status: 'loading' };
+    const { store, badge } = mount(record);
+    expect(badge()).toBe('loading');
+
+    record.status = 'invalid';
+    expect(badge()).toBe('loading'); // nothing redraws until the store notifies
+    act(() => store.notify());
+    expect(badge()).toBe('invalid');
+    act(() => store.notify());
+    expect(badge()).toBe('invalid');
+
+    record.status = 'valid';
+    act(() => store.notify());
+    expect(badge()).toBe('none');
+  });
+
+  it.each([undefined, 'unknown', 'toString'])('a status of %s shows no badge', (status) => {
+    const { badge } = mount({ id: 1, title: 't', link: 'l', status } as LinkRecord);
+    expect(badge()).toBe('none');
+  });
+});
