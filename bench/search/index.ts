@@ -1,0 +1,271 @@
+// Search benchmark: builds a catalogue of RECORDS records (default 1,000,000) in a temporary file, then
+// prints getNetLink latency (p50/p99) for no keyword and for 1-, 2-, 3- and 6-character Chinese keywords,
+// served from the index and, side by side, the same queries as a plain LIKE '%kw%' scan, with the ratio;
+// then requests per second through HTTP (autocannon, 50 connections) against the real service.
+//
+//   npx tsx bench/search/index.ts [--records N] [--seconds S]
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { openCatalogue } from '../../server/src/db/store.js';
+import { demoTitle, rng, type Rand } from '../../server/src/demo/catalogue.js';
+import { words } from '../../server/src/db/text.js';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const RECORDS = arg('records', 1_000_000);
+const HTTP_SECONDS = arg('seconds', 10);
+const INDEX_RUNS = 400;
+const SCAN_RUNS = 20;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+// Common characters for made-up names and uploader tags, so that rare characters and pairs exist too, as
+// they do in a real catalogue.
+const COMMON =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产种面而方后多定行学法所民得经十三之进着等部度家电力里如水化高自二理起小物现实加量都两体制机当使点从业本去把性好应开它合还因由其些然前外天政四日那社义事平形相全表间样与关各重新线内数正心反你明看原又么利比或但质气第向道命此变条只没结解问意建月公无系军很情者最立代想已通并提直题党程展五果料象员革位入常文总次品式活设及管特件长求老头基资边流路级少图山统接知较将组见计别她手角期根论运农指几九区强放决西被干做必战先回则任取据处理世';
+
+function title(r: Rand): string {
+  const t = demoTitle(r);
+  const tag = Array.from({ length: 2 }, () => COMMON[Math.floor(r() * COMMON.length)]).join('');
+  const name = Array.from(
+    { length: 3 + Math.floor(r() * 3) },
+    () => COMMON[Math.floor(r() * COMMON.length)],
+  ).join('');
+  // Half the titles name something the fixed lists do not know.
+  return r() < 0.5 ? `${name} ${t.split(' ').slice(1).join(' ')} 【${tag}】` : `${t} 【${tag}】`;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+function time(fn: () => unknown, runs: number): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t0 = process.hrtime.bigint();
+    fn();
+    out.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+const CJK = /^[\u4e00-\u9fff]+$/;
+
+/** Keywords of `len` Chinese characters cut from the titles of random records, as users copy them. */
+function keywords(titles: string[], len: number, count: number, r: Rand): string[] {
+  const out: string[] = [];
+  while (out.length < count) {
+    const t = titles[Math.floor(r() * titles.length)];
+    const runs = words(t)
+      .map((w) => w.join(''))
+      .flatMap((w) => w.split(/[^\u4e00-\u9fff]+/))
+      .filter((w) => CJK.test(w) && w.length >= len);
+    if (runs.length === 0) continue;
+    const w = runs[Math.floor(r() * runs.length)];
+    const at = Math.floor(r() * (w.length - len + 1));
+    out.push(w.slice(at, at + len));
+  }
+  return out;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-'));
+  const dbPath = join(dir, 'bench.db');
+  try {
+    console.log(`Building a catalogue of ${RECORDS.toLocaleString('en')} records in ${dbPath}`);
+    const store = openCatalogue(dbPath);
+    const r = rng(7);
+    const sampleTitles: string[] = [];
+    const start = Date.now();
+    const nowSec = Math.floor(start / 1000);
+    const BATCH = 50_000;
+    for (let done = 0; done < RECORDS; done += BATCH) {
+      store.transaction(() => {
+        for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
+          const t = title(r);
+          if (i % 100 === 0) sampleTitles.push(t);
+          store.upsert({
+            id: i + 1,
+            title: t,
+            date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
+            link: `https://pan.example/s/1${i.toString(36)}`,
+            shareid: i,
+            uk: i % 7,
+          });
+        }
+      });
+      process.stderr.write(`  ${Math.min(RECORDS, done + BATCH).toLocaleString('en')} records\r`);
+    }
+    store.db.pragma('optimize');
+    store.db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
+    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    const buildS = (Date.now() - start) / 1000;
+    const sizeMb = statSync(dbPath).size / 1048576;
+    console.log(`Built in ${buildS.toFixed(0)} s; file ${sizeMb.toFixed(0)} MB\n`);
+
+    const scan = store.db.prepare(
+      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links
+       WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY sk DESC LIMIT 10`,
+    );
+    // The same LIKE without any index: every title is read, then the matches are sorted.
+    const fullScan = store.db.prepare(
+      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
+       WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY date_sec DESC, seq DESC LIMIT 10`,
+    );
+    const scanAll = store.db.prepare(
+      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
+       WHERE hidden = 0 ORDER BY date_sec DESC, seq DESC LIMIT 10 OFFSET ?`,
+    );
+    const kr = rng(99);
+    const rows: string[][] = [];
+    const header = [
+      'query',
+      'index p50',
+      'index p99',
+      'scan p50',
+      'scan p99',
+      'p50 ×',
+      'p99 ×',
+      'date-order LIKE p50',
+      'p99',
+      'hits/page',
+    ];
+    const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+    // scan: the plain LIKE, reading every title; ordered: the LIKE walking the date index (stops at 10 hits).
+    const addRow = (label: string, idx: number[], full: number[], ordered: number[] | null, hits: number) => {
+      const [i50, i99, s50, s99] = [
+        percentile(idx, 50),
+        percentile(idx, 99),
+        percentile(full, 50),
+        percentile(full, 99),
+      ];
+      rows.push([
+        label,
+        fmt(i50),
+        fmt(i99),
+        fmt(s50),
+        fmt(s99),
+        `${(s50 / i50).toFixed(0)}×`,
+        `${(s99 / i99).toFixed(0)}×`,
+        ordered ? fmt(percentile(ordered, 50)) : '-',
+        ordered ? fmt(percentile(ordered, 99)) : '-',
+        hits.toFixed(1),
+      ]);
+    };
+
+    {
+      let p = 0;
+      const pages = Array.from({ length: INDEX_RUNS }, () => 1 + Math.floor(kr() * 50));
+      const idx = time(() => store.list(pages[p++ % pages.length], 10), INDEX_RUNS);
+      let q = 0;
+      const sc = time(() => scanAll.all((pages[q++ % pages.length] - 1) * 10), SCAN_RUNS);
+      addRow('no keyword (pages 1-50)', idx, sc, null, 10);
+    }
+    for (const len of [1, 2, 3, 6]) {
+      const kws = keywords(sampleTitles, len, INDEX_RUNS, kr);
+      let hits = 0;
+      for (const kw of kws) hits += store.list(1, 10, kw).length;
+      let i = 0;
+      const idx = time(() => store.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
+      let j = 0;
+      const sc = time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS);
+      let k = 0;
+      const full = time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
+      addRow(`${len}-character keyword`, idx, full, sc, hits / kws.length);
+    }
+    {
+      // Keywords that are nowhere: the scan reads every title, the index answers at once.
+      const kws = Array.from({ length: INDEX_RUNS }, (_, n) => `无此片名${n}号`);
+      let i = 0;
+      const idx = time(() => store.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
+      let j = 0;
+      const sc = time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS / 4);
+      let k = 0;
+      const full = time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
+      addRow('keyword found nowhere', idx, full, sc, 0);
+    }
+    store.close();
+
+    const widths = header.map((h, c) => Math.max(h.length, ...rows.map((row) => row[c].length)));
+    const line = (cells: string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join('  ');
+    console.log(
+      `getNetLink page of 10 at ${RECORDS.toLocaleString('en')} records (index: FTS5; scan: LIKE '%kw%')`,
+    );
+    console.log(line(header));
+    rows.forEach((row) => console.log(line(row)));
+    console.log(
+      `\n(keywords cut from random titles; index ${INDEX_RUNS} runs, scans ${SCAN_RUNS} runs per row; ` +
+        "scan = the same query as title LIKE '%kw%' over every title, then sorted; date-order LIKE = the LIKE " +
+        'walking the date index until 10 hits: quick for frequent keywords, slowest for rare ones)\n',
+    );
+
+    // Through HTTP, against the real service in its own process.
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DB_PATH: dbPath,
+        DEMO: '0',
+        RATE_GETNETLINK: '1000000000',
+        APP_DIR: dir,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (d) => String(d).includes('listening') && resolve());
+      child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
+    });
+    const kws = keywords(sampleTitles, 2, 200, kr).concat(keywords(sampleTitles, 3, 200, kr));
+    const bodies = {
+      'no keyword': (n: number) => JSON.stringify({ page: 1 + (n % 20) }),
+      'keywords (2 and 3 characters)': (n: number) => JSON.stringify({ page: 1, kw: kws[n % kws.length] }),
+    };
+    try {
+      for (const [label, body] of Object.entries(bodies)) {
+        let n = 0;
+        const result = await autocannon({
+          url: `http://127.0.0.1:${port}/api/getNetLink`,
+          connections: 50,
+          duration: HTTP_SECONDS,
+          requests: [
+            {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              setupRequest: (req) => ({ ...req, body: body(n++) }),
+            },
+          ],
+        });
+        const bad = result.non2xx + result.errors + result.timeouts;
+        console.log(
+          `HTTP ${label}: ${Math.round(result.requests.average).toLocaleString('en')} requests/s, ` +
+            `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${bad} failed ` +
+            `(50 connections, ${HTTP_SECONDS} s)`,
+        );
+      }
+    } finally {
+      child.kill('SIGTERM');
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

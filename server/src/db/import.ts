@@ -1,0 +1,92 @@
+// Import of catalogue records from JSON Lines: one record per line, each line checked on its own; the good
+// lines go in together in one transaction, and the rejected ones are reported by line number.
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { parseShareDate } from './dates.js';
+import type { CatalogueRecord, CatalogueStore, Scalar } from './store.js';
+
+export const MAX_TITLE_CHARS = 500;
+const MAX_LINK_CHARS = 2000;
+const MAX_ID_CHARS = 200;
+
+const isScalar = (v: unknown): v is Scalar =>
+  (typeof v === 'string' && v.length <= MAX_ID_CHARS) || (typeof v === 'number' && Number.isFinite(v));
+
+/** Checks one parsed line; answers the record or the reason it is refused. */
+export function checkRecord(value: unknown): CatalogueRecord | string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
+  const o = value as Record<string, unknown>;
+  if (!isScalar(o.id) || (typeof o.id === 'string' && o.id.trim() === '')) {
+    return '"id" must be a text (at most 200 characters) or a number';
+  }
+  if (typeof o.title !== 'string' || o.title.trim() === '') return '"title" must be a non-empty text';
+  if ([...o.title].length > MAX_TITLE_CHARS) return `"title" is longer than ${MAX_TITLE_CHARS} characters`;
+  const date = parseShareDate(o.date);
+  if (!date) return '"date" must be a date such as "2024-03-14 20:15:00+08:00" (years 1990 to 2199)';
+  if (typeof o.link !== 'string' || o.link.length > MAX_LINK_CHARS)
+    return '"link" must be an http or https URL';
+  let url: URL;
+  try {
+    url = new URL(o.link);
+  } catch {
+    return '"link" must be an http or https URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '"link" must be an http or https URL';
+  for (const key of ['shareid', 'uk'] as const) {
+    if (o[key] !== undefined && o[key] !== null && !isScalar(o[key]))
+      return `"${key}" must be a text or a number`;
+  }
+  return {
+    id: o.id,
+    title: o.title.trim(),
+    date,
+    link: o.link,
+    shareid: (o.shareid as Scalar | null | undefined) ?? null,
+    uk: (o.uk as Scalar | null | undefined) ?? null,
+  };
+}
+
+export interface ImportResult {
+  lines: number;
+  inserted: number;
+  updated: number;
+  rejected: { line: number; reason: string }[];
+}
+
+export async function importJsonl(
+  store: CatalogueStore,
+  input: Readable,
+  onProgress?: (linesRead: number) => void,
+  progressEvery = 50_000,
+): Promise<ImportResult> {
+  const result: ImportResult = { lines: 0, inserted: 0, updated: 0, rejected: [] };
+  const rl = createInterface({ input, crlfDelay: Infinity });
+  const tx = store.begin();
+  try {
+    for await (const raw of rl) {
+      const n = ++result.lines;
+      if (onProgress && n % progressEvery === 0) onProgress(n);
+      const line = n === 1 ? raw.replace(/^\uFEFF/, '') : raw;
+      if (line.trim() === '') continue;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch {
+        result.rejected.push({ line: n, reason: 'not valid JSON' });
+        continue;
+      }
+      const rec = checkRecord(parsed);
+      if (typeof rec === 'string') {
+        result.rejected.push({ line: n, reason: rec });
+        continue;
+      }
+      if (store.upsert(rec) === 'inserted') result.inserted++;
+      else result.updated++;
+    }
+    tx.commit();
+  } catch (err) {
+    tx.rollback();
+    throw err;
+  }
+  return result;
+}

@@ -1,0 +1,65 @@
+// Schema of the catalogue file. Each entry of MIGRATIONS moves the file one version up (PRAGMA user_version);
+// opening a file applies the ones it lacks, each in its own transaction.
+import type { Database } from 'better-sqlite3';
+
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE links (
+    seq         INTEGER PRIMARY KEY AUTOINCREMENT,
+    ext_id      TEXT NOT NULL UNIQUE,      -- the record's id as JSON (a string or a number)
+    title       TEXT NOT NULL,
+    date_sec    INTEGER NOT NULL,
+    tz_min      INTEGER NOT NULL,
+    link        TEXT NOT NULL,             -- absolute URL, or a path on this server for demo shares
+    shareid     TEXT,                      -- JSON scalar
+    uk          TEXT,                      -- JSON scalar, NULL when the sharer is unknown
+    -- Sort key: newest first is descending sk; the low 30 bits (seq) break ties between equal dates.
+    -- It is also the rowid of the record in links_fts, so keyword hits come out of the index in order.
+    sk          INTEGER UNIQUE,
+    hidden      INTEGER NOT NULL DEFAULT 0,
+    reports     INTEGER NOT NULL DEFAULT 0,
+    reported_at INTEGER,
+    checked_at  INTEGER,
+    verdict     TEXT
+  );
+  CREATE INDEX links_live ON links (sk DESC) WHERE hidden = 0;
+  CREATE INDEX links_reported ON links (reported_at) WHERE reported_at IS NOT NULL;
+
+  -- Only live records are in the index; see text.ts for what the columns hold.
+  CREATE VIRTUAL TABLE links_fts USING fts5(
+    uni, bi, tri, content = '', contentless_delete = 1, tokenize = 'ascii'
+  );
+
+  -- One row per client, keyword and day: a client counts once per keyword per day in the hot list.
+  CREATE TABLE searches (
+    day    INTEGER NOT NULL,
+    kw     TEXT NOT NULL,
+    client TEXT NOT NULL,
+    PRIMARY KEY (day, kw, client)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE demo_shares (
+    code  TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    files TEXT NOT NULL,                   -- JSON list of {name, size}
+    dead  INTEGER                          -- index of the dead-share wording shown, NULL for a live share
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > SCHEMA_VERSION) {
+    throw new Error(
+      `The catalogue file has schema version ${current}, newer than this service (${SCHEMA_VERSION}).`,
+    );
+  }
+  for (let v = current; v < SCHEMA_VERSION; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,134 @@
+import { writeFileSync, utimesSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rec, startService, tempDir, type Running } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { DEFAULT_HOT_LIST } from '../src/settings.js';
+
+let svc: Running | undefined;
+afterEach(async () => {
+  await svc?.close();
+  svc = undefined;
+});
+
+describe('appdata', () => {
+  it('answers the default settings, with this origin for the download page', async () => {
+    svc = await startService();
+    const r = await svc.post('/api/appdata');
+    expect(r.type).toMatch(/^application\/json/);
+    expect(r.body).toEqual({
+      code: 0,
+      data: { version: '100', download: `${svc.url}/download`, qqGroup: 123456789 },
+    });
+    expect((await fetch(`${svc.url}/download`)).status).toBe(200);
+  });
+
+  it('serves a version that is not a number as written, for the app to refuse', async () => {
+    const path = join(tempDir(), 'settings.json');
+    writeFileSync(path, JSON.stringify({ version: 'v2' }));
+    svc = await startService({ settingsPath: path });
+    expect((await svc.post('/api/appdata')).body.data).toMatchObject({ version: 'v2' });
+  });
+
+  it('answers the settings file, without its hot list, and follows edits to it', async () => {
+    const dir = tempDir();
+    const path = join(dir, 'settings.json');
+    const write = (o: unknown, mtime: number) => {
+      writeFileSync(path, JSON.stringify(o));
+      utimesSync(path, mtime, mtime);
+    };
+    write({ version: '101', download: 'https://example.org/get', qqGroup: 987, hotList: ['甲'] }, 1000);
+    svc = await startService({ settingsPath: path });
+    expect((await svc.post('/api/appdata')).body.data).toEqual({
+      version: '101',
+      download: 'https://example.org/get',
+      qqGroup: 987,
+    });
+    // An empty JSON body is the same as none.
+    expect((await svc.post('/api/appdata', '', { 'content-type': 'application/json' })).body.code).toBe(0);
+    write({ version: '102', qqGroup: 5 }, 2000);
+    expect((await svc.post('/api/appdata')).body.data).toMatchObject({ version: '102', qqGroup: 5 });
+    // A broken edit keeps the last good settings.
+    writeFileSync(path, '{"version": ');
+    utimesSync(path, 3000, 3000);
+    expect((await svc.post('/api/appdata')).body.data).toMatchObject({ version: '102' });
+  });
+
+  it.each([
+    ['version not a text', { version: { major: 1 } }],
+    ['download not a text', { download: 5 }],
+    ['qqGroup not a number', { qqGroup: 'group' }],
+    ['hotList not titles', { hotList: [1, 2] }],
+  ])('refuses to start with a settings file whose %s', async (_name, settings) => {
+    const path = join(tempDir(), 'settings.json');
+    writeFileSync(path, JSON.stringify(settings));
+    await expect(buildApp({ settingsPath: path })).rejects.toThrow(/settings\.json/);
+  });
+});
+
+describe('/top/list', () => {
+  const feed = async (query: string) => {
+    const res = await fetch(`${svc!.url}/top/list?${query}`);
+    return {
+      status: res.status,
+      body: (await res.json()) as { code: number; data: { list: { title: string }[] } },
+    };
+  };
+  const titles = async (query: string) => (await feed(query)).body.data.list.map((x) => x.title);
+  const APP_QUERY = 'cate1=%E5%A8%B1%E4%B9%90&cate2=%E7%94%B5%E8%A7%86%E5%89%A7&page=1&size=10';
+
+  it('answers the curated list when nothing was searched, paged by size and page', async () => {
+    svc = await startService();
+    expect(await titles(APP_QUERY)).toEqual(DEFAULT_HOT_LIST.slice(0, 10));
+    expect(await titles('page=2&size=5')).toEqual(DEFAULT_HOT_LIST.slice(5, 10));
+    expect(await titles('size=50')).toEqual(DEFAULT_HOT_LIST);
+    expect(await titles('page=9&size=50')).toEqual([]);
+  });
+
+  it.each(['size=51', 'size=0', 'page=0', 'size=ten', 'page=1.5', 'size=-1'])(
+    'refuses %s with a 400 envelope',
+    async (query) => {
+      svc ??= await startService();
+      const r = await feed(query);
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ code: 400 });
+    },
+  );
+
+  it('ranks keywords that found results by how many clients searched them in the last 7 days', async () => {
+    let now = Date.parse('2025-05-01T12:00:00Z');
+    const app = await buildApp({ settings: { hotList: ['甲', '乙', '丙'] }, now: () => now });
+    try {
+      app.store.transaction(() => {
+        ['三体 全30集', '狂飙 全39集', '繁花 4K', '人世间'].forEach((t, i) =>
+          app.store.upsert(rec(i, t, '2025-01-01 00:00:00+08:00')),
+        );
+      });
+      const search = (kw: string, ip: string) =>
+        app.inject({ method: 'POST', url: '/api/getNetLink', payload: { page: 1, kw }, remoteAddress: ip });
+      const top = async () =>
+        (await app.inject({ method: 'GET', url: '/top/list?size=10' }))
+          .json()
+          .data.list.map((x: { title: string }) => x.title);
+
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) await search('狂飙', ip);
+      for (const ip of ['10.0.0.1', '10.0.0.2']) await search(' 三体 ', ip);
+      // One client asking again and again counts once.
+      for (let i = 0; i < 20; i++) await search('繁花', '10.0.0.9');
+      // Keywords that found nothing never count.
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4']) await search('没有的剧', ip);
+      expect(await top()).toEqual(['狂飙', '三体', '繁花', '甲', '乙', '丙']);
+
+      // The same client on the next day counts again; eight days on, the old days are gone.
+      now += 86_400_000;
+      for (let i = 0; i < 2; i++) await search('繁花', '10.0.0.9');
+      await search('人世间', '10.0.0.5');
+      // Equal counts: the more recently searched first.
+      expect(await top()).toEqual(['狂飙', '繁花', '三体', '人世间', '甲', '乙', '丙']);
+      now += 7 * 86_400_000;
+      expect(await top()).toEqual(['甲', '乙', '丙']);
+    } finally {
+      await app.close();
+    }
+  });
+});

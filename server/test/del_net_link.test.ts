@@ -1,0 +1,187 @@
+import { createServer, type Server } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rec, startService, type Running } from './helpers.js';
+import { checkPage, DEFAULT_VERIFIER } from '../src/plugins/verifier.js';
+
+// Share pages as a share host would serve them, on 127.0.0.1.
+const DEAD_PAGES: Record<string, string> = {
+  deleted: '啊哦，你来晚了，分享的文件已经被删除了，下次要早点哟。',
+  cancelled: '啊哦，你来晚了，分享的文件已经被取消了，下次要早点哟。',
+  blocked: '此链接分享内容可能因为涉及侵权、色情、反动、低俗等信息，无法访问！',
+  missing: '啊哦！你所访问的页面不存在了。',
+  expired: '啊哦，来晚了，该分享文件已过期。',
+};
+
+let shares: Server;
+let host: string;
+let svc: Running;
+const hits: Record<string, number> = {};
+
+beforeAll(async () => {
+  shares = createServer((req, res) => {
+    const path = req.url!.slice(1);
+    hits[path] = (hits[path] ?? 0) + 1;
+    if (path === 'slow') return; // never answers
+    if (path === 'broken') return res.writeHead(500).end('oops');
+    if (path === 'moved') return res.writeHead(302, { location: '/dead/expired' }).end();
+    if (path === 'loop') return res.writeHead(302, { location: '/loop' }).end();
+    if (path === 'huge') {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('x'.repeat(2 * 1024 * 1024));
+      return res.end(DEAD_PAGES.deleted);
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (path.startsWith('dead/'))
+      return res.end(`<html><body><p>${DEAD_PAGES[path.slice(5)]}</p></body></html>`);
+    return res.end(
+      '<html><head><title>繁花 全30集</title></head><body><ul><li>01.mp4</li></ul></body></html>',
+    );
+  });
+  await new Promise<void>((r) => shares.listen(0, '127.0.0.1', r));
+  host = `http://127.0.0.1:${(shares.address() as { port: number }).port}`;
+  svc = await startService({
+    verifier: { timeoutMs: 300, recheckMs: 0, concurrency: 2 },
+    delNetLinkPerMinute: 1000,
+  });
+});
+afterAll(async () => {
+  await svc.close();
+  await new Promise((r) => shares.close(r));
+});
+
+function add(id: string, path: string) {
+  svc.app.store.upsert(rec(id, `记录 ${id}`, '2025-01-01 00:00:00+08:00', `${host}/${path}`));
+}
+
+async function listedIds(): Promise<string[]> {
+  const r = await svc.post('/api/getNetLink', { page: 1, kw: '记录' });
+  return (r.body.data as { id: string }[]).map((x) => x.id);
+}
+
+describe('delNetLink', () => {
+  it('answers at once and keeps a record whose share page is live', async () => {
+    add('live', 'live');
+    const r = await svc.post('/api/delNetLink', { linkIds: ['live', 'no-such-id'] });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ code: 0, data: { received: 2, known: 1, queued: 1 } });
+    await svc.app.verifier.idle();
+    expect(hits.live).toBe(1);
+    expect(await listedIds()).toContain('live');
+    expect(svc.app.store.stats().reported).toBe(0);
+  });
+
+  it.each(Object.keys(DEAD_PAGES))('hides a record whose share page says it is %s', async (kind) => {
+    const id = `dead-${kind}`;
+    add(id, `dead/${kind}`);
+    expect(await listedIds()).toContain(id);
+    await svc.post('/api/delNetLink', { linkIds: [id] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).not.toContain(id);
+  });
+
+  it('follows a redirect to the dead page', async () => {
+    add('moved', 'moved');
+    await svc.post('/api/delNetLink', { linkIds: ['moved'] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).not.toContain('moved');
+  });
+
+  it.each([
+    ['a page that never answers', 'slow'],
+    ['an error status', 'broken'],
+    ['endless redirects', 'loop'],
+    ['a page whose wording lies past the size cap', 'huge'],
+  ])('keeps the record listed for %s', async (_name, path) => {
+    const id = `keep-${path}`;
+    add(id, path);
+    const r = await svc.post('/api/delNetLink', { linkIds: [id] });
+    expect(r.body.code).toBe(0);
+    await svc.app.verifier.idle();
+    expect(await listedIds()).toContain(id);
+  });
+
+  it('answers a report before its share page is checked', async () => {
+    add('pending', 'slow');
+    let checked = false;
+    const r = await svc.post('/api/delNetLink', { linkIds: ['pending'] });
+    void svc.app.verifier.idle().then(() => (checked = true));
+    await Promise.resolve();
+    expect(r.body.code).toBe(0);
+    expect(checked).toBe(false);
+    await svc.app.verifier.idle();
+  });
+
+  it('never hides on the report alone, however often it comes', async () => {
+    add('often', 'live');
+    for (let i = 0; i < 5; i++) await svc.post('/api/delNetLink', { linkIds: ['often', 'often'] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).toContain('often');
+  });
+
+  it('lists a hidden record again when it is imported again', async () => {
+    add('back', 'dead/deleted');
+    await svc.post('/api/delNetLink', { linkIds: ['back'] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).not.toContain('back');
+    add('back', 'live');
+    expect(await listedIds()).toContain('back');
+  });
+
+  it('matches ids by value and type, as the listing gave them', async () => {
+    svc.app.store.upsert(rec(77, '记录 数字', '2025-01-01 00:00:00+08:00', `${host}/dead/deleted`));
+    await svc.post('/api/delNetLink', { linkIds: ['77'] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).toContain(77);
+    await svc.post('/api/delNetLink', { linkIds: [77] });
+    await svc.app.verifier.idle();
+    expect(await listedIds()).not.toContain(77);
+  });
+
+  it.each([
+    ['no body', undefined],
+    ['no linkIds', { ids: [] }],
+    ['linkIds not a list', { linkIds: '1,2' }],
+    ['an object among the ids', { linkIds: [1, { id: 2 }] }],
+    ['a nested list', { linkIds: [[1]] }],
+    ['more than 1,000 ids', { linkIds: Array.from({ length: 1001 }, (_, i) => i) }],
+  ])('refuses %s with 400', async (_name, body) => {
+    const r = await svc.post('/api/delNetLink', body);
+    expect(r.status).toBe(400);
+    expect(r.body.code).toBe(400);
+    expect(typeof r.body.msg).toBe('string');
+  });
+
+  it('accepts exactly 1,000 ids', async () => {
+    const r = await svc.post('/api/delNetLink', { linkIds: Array.from({ length: 1000 }, (_, i) => `n${i}`) });
+    expect(r.body).toMatchObject({ code: 0, data: { received: 1000, known: 0 } });
+  });
+});
+
+describe('delNetLink rate limit', () => {
+  it('refuses a client past its reports per minute with a 429 envelope', async () => {
+    const limited = await startService({ delNetLinkPerMinute: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await limited.post('/api/delNetLink', { linkIds: [] })).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const r = await limited.post('/api/delNetLink', { linkIds: [] });
+      expect(r.type).toMatch(/^application\/json/);
+      expect(r.body).toMatchObject({ code: 429 });
+      expect(typeof r.body.msg).toBe('string');
+      // Listing is limited separately.
+      expect((await limited.post('/api/getNetLink', { page: 1 })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('checkPage', () => {
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
+    'fetches nothing but http and https: %s',
+    async (url) => {
+      expect(await checkPage(url, DEFAULT_VERIFIER)).toBe('error');
+    },
+  );
+});

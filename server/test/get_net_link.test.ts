@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rec, startService, type Running } from './helpers.js';
+import type { CatalogueRecord } from '../src/db/store.js';
+
+// Titles chosen so that substring and word rules show: a 1-character keyword inside longer words, a pair
+// that only occurs across a space, Latin in several cases, and characters that mean something in LIKE or
+// FTS syntax.
+const TITLES: [string, string][] = [
+  ['a1', '繁花 全30集 4K 国语中字'],
+  ['a2', '【完结】繁花（2023）全38集 1080P'],
+  ['a3', '庆余年 第二季 全36集'],
+  ['a4', '三体 全30集 4K'],
+  ['a5', 'Python从入门到精通 全套视频教程'],
+  ['a6', 'PYTHON 数据分析 课程'],
+  ['a7', 'python3 爬虫 实战'],
+  ['a8', '周杰伦 全部专辑 无损 FLAC'],
+  ['a9', '100% 纯净版 系统镜像'],
+  ['a10', 'a_b 测试 文档'],
+  ['a11', 'say "hi" OR NEAR 演示'],
+  ['a12', 'xabc bcd 对照'],
+  ['a13', '狂飙 全39集 国语'],
+  ['a14', '漫长的季节 全12集 4K HDR'],
+  ['a15', 'ＡＢＣ 全角字母 教程'],
+];
+
+function fixture(): CatalogueRecord[] {
+  const out = TITLES.map(([id, title], i) =>
+    rec(id, title, `2025-01-${String(i + 1).padStart(2, '0')} 12:00:00+08:00`),
+  );
+  // 25 records on the same second, so the tie-break decides their order across pages.
+  for (let i = 0; i < 25; i++) out.push(rec(1000 + i, `同日 记录 ${i}`, '2024-06-01 08:00:00+08:00'));
+  // One record dated in another zone, and one hidden below.
+  out.push(rec('z', 'Zulu 时区 记录', '2025-02-01T00:00:00Z'));
+  return out;
+}
+
+let svc: Running;
+const all = fixture();
+
+beforeAll(async () => {
+  svc = await startService();
+  svc.app.store.transaction(() => all.forEach((r) => svc.app.store.upsert(r)));
+  svc.app.store.upsert(rec('hidden', '繁花 已隐藏', '2025-03-01 00:00:00+08:00'));
+  const [target] = svc.app.store.lookup(['hidden']);
+  svc.app.store.verdict(target.seq, 'dead', Date.now());
+});
+afterAll(() => svc.close());
+
+type Row = { id: string | number; title: string; date: string; link: string; shareid: unknown; uk: unknown };
+
+async function page(body: unknown): Promise<Row[]> {
+  const r = await svc.post('/api/getNetLink', body);
+  expect(r.status).toBe(200);
+  expect(r.type).toMatch(/^application\/json/);
+  expect(r.body.code).toBe(0);
+  return r.body.data as Row[];
+}
+
+async function everything(kw?: string): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (let p = 1; ; p++) {
+    const got = await page(kw === undefined ? { page: p } : { page: p, kw });
+    expect(got.length).toBeLessThanOrEqual(10);
+    rows.push(...got);
+    if (got.length < 10) return rows;
+  }
+}
+
+describe('getNetLink without keyword', () => {
+  it('pages through every live record once, newest first, in pages of 10', async () => {
+    const rows = await everything();
+    expect(rows).toHaveLength(all.length);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(all.length);
+    const instants = rows.map((r) => Date.parse(r.date.replace(' ', 'T')));
+    expect([...instants].sort((a, b) => b - a)).toEqual(instants);
+    expect(rows.map((r) => r.id)).not.toContain('hidden');
+  });
+
+  it('orders records of the same date by the later-added first, stably across pages', async () => {
+    const rows = (await everything()).filter((r) => typeof r.id === 'number');
+    expect(rows.map((r) => r.id)).toEqual(Array.from({ length: 25 }, (_, i) => 1024 - i));
+    // The same page asked twice answers the same records.
+    expect(await page({ page: 3 })).toEqual(await page({ page: 3 }));
+  });
+
+  it('answers an empty list past the end', async () => {
+    expect(await page({ page: 5 })).toHaveLength(all.length - 40);
+    expect(await page({ page: 6 })).toEqual([]);
+    expect(await page({ page: Number.MAX_SAFE_INTEGER })).toEqual([]);
+    expect(await page({ page: Number.MAX_SAFE_INTEGER, kw: '记录' })).toEqual([]);
+  });
+
+  it('answers every member with its zone, so the age is right anywhere', async () => {
+    const rows = await everything();
+    for (const r of rows) {
+      expect(Object.keys(r).sort()).toEqual(['date', 'id', 'link', 'shareid', 'title', 'uk']);
+      expect(r.date).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
+    }
+    const zulu = rows.find((r) => r.id === 'z')!;
+    expect(zulu.date).toBe('2025-02-01 00:00:00+00:00');
+    const first = rows.find((r) => r.id === 'a1')!;
+    expect(first.date).toBe('2025-01-01 12:00:00+08:00');
+    expect(Date.parse(first.date.replace(' ', 'T'))).toBe(Date.parse('2025-01-01T04:00:00Z'));
+  });
+});
+
+const ids = async (kw: string) => (await everything(kw)).map((r) => r.id).sort();
+
+describe('getNetLink with keyword', () => {
+  it.each([
+    ['1-character Chinese', '花', ['a1', 'a2']],
+    ['1-character inside words', '全', ['a1', 'a13', 'a14', 'a15', 'a2', 'a3', 'a4', 'a5', 'a8']],
+    ['2-character Chinese', '繁花', ['a1', 'a2']],
+    ['3-character Chinese', '庆余年', ['a3']],
+    ['6-character Chinese', '从入门到精通', ['a5']],
+    ['5-character phrase', '漫长的季节', ['a14']],
+    ['Latin, any case', 'python', ['a5', 'a6', 'a7']],
+    ['Latin, upper case keyword', 'PyThOn3', ['a7']],
+    ['full-width letters fold to plain', 'abc', ['a12', 'a15']],
+    ['several words must all occur', '繁花 4K', ['a1']],
+    ['several words in any order', '4K 全30集', ['a1', 'a4']],
+    ['words separated by several spaces', '  三体   4K ', ['a4']],
+    ['a word that is nowhere', '繁花 不存在', []],
+    ['a pair that only spans a space', '年第', []],
+    ['trigrams that only meet across words', 'abcd', []],
+    ['hidden records stay out', '已隐藏', []],
+  ])('%s: %s', async (_name, kw, expected) => {
+    expect(await ids(kw)).toEqual([...expected].sort());
+  });
+
+  it('pages keyword results newest first without overlap', async () => {
+    const rows = await everything('记录');
+    expect(rows).toHaveLength(26);
+    expect(rows[0].id).toBe('z');
+    expect(new Set(rows.map((r) => r.id)).size).toBe(26);
+    expect(await page({ page: 4, kw: '记录' })).toEqual([]);
+  });
+
+  it('treats a blank keyword as none', async () => {
+    expect(await page({ page: 1, kw: '   ' })).toEqual(await page({ page: 1 }));
+  });
+
+  // Text that means something to SQL LIKE, FTS5 or SQL itself is only ever matched as plain text.
+  it.each([
+    ["'", []],
+    ['"', ['a11']],
+    ['"hi"', ['a11']],
+    ['%', ['a9']],
+    ['100%', ['a9']],
+    ['_', ['a10']],
+    ['a_b', ['a10']],
+    ['*', []],
+    ['繁*', []],
+    ['OR', ['a11']],
+    ['NEAR', ['a11']],
+    ['NEAR(繁花 三体)', []],
+    ['繁花 OR 三体', []],
+    ['"繁花" OR "三体"', []],
+    ["') OR 1=1 --", []],
+    ["'; DROP TABLE links; --", []],
+    ['uni : 繁', []],
+    ['^繁花', []],
+  ])('matches %j literally', async (kw, expected) => {
+    expect(await ids(kw)).toEqual([...expected].sort());
+  });
+
+  it('is still whole after the injection attempts', async () => {
+    expect(await everything()).toHaveLength(all.length);
+  });
+});
+
+describe('getNetLink refuses bad input with a 400 envelope', () => {
+  const long = '长'.repeat(101);
+  it.each([
+    ['no body', undefined],
+    ['a list', [1]],
+    ['no page', { kw: '繁花' }],
+    ['page 0', { page: 0 }],
+    ['negative page', { page: -1 }],
+    ['fractional page', { page: 1.5 }],
+    ['page as text', { page: '1' }],
+    ['page null', { page: null }],
+    ['page too large to be whole', { page: 1e300 }],
+    ['kw a number', { page: 1, kw: 5 }],
+    ['kw a list', { page: 1, kw: ['繁花'] }],
+    ['kw over 100 characters', { page: 1, kw: long }],
+  ])('%s', async (_name, body) => {
+    const r = await svc.post('/api/getNetLink', body);
+    expect(r.status).toBe(400);
+    expect(r.type).toMatch(/^application\/json/);
+    expect(r.body.code).not.toBe(0);
+    expect(typeof r.body.msg).toBe('string');
+    expect(r.text).not.toMatch(/stack|at .*\.ts/);
+  });
+
+  it('accepts a keyword of exactly 100 characters', async () => {
+    expect(await page({ page: 1, kw: '长'.repeat(100) })).toEqual([]);
+  });
+});
+
+describe('request rules for every path', () => {
+  it.each([
+    ['malformed JSON', '/api/getNetLink', '{"page": 1,', {}, 400],
+    ['prototype poisoning', '/api/getNetLink', '{"page":1,"__proto__":{"x":1}}', {}, 400],
+    ['a body over 64 KB', '/api/delNetLink', JSON.stringify({ linkIds: ['x'.repeat(70_000)] }), {}, 413],
+    ['a body that is not JSON', '/api/getNetLink', 'page=1', { 'content-type': 'text/plain' }, 415],
+    ['an unknown path', '/api/nothing', { page: 1 }, {}, 404],
+    ['an unknown top-level path', '/nothing', undefined, {}, 404],
+  ])('%s', async (_name, path, body, headers, status) => {
+    const r = await svc.post(path, body, headers as Record<string, string>);
+    expect(r.status).toBe(status);
+    expect(r.type).toMatch(/^application\/json/);
+    expect(r.body.code).toBe(status);
+    expect(typeof r.body.msg).toBe('string');
+    expect(r.text).not.toMatch(/stack|node_modules/);
+  });
+
+  it('takes JSON with a charset, as the app sends it', async () => {
+    const r = await svc.post('/api/getNetLink', '{"page":1,"kw":"繁花"}', {
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect((r.body.data as Row[]).map((x) => x.id).sort()).toEqual(['a1', 'a2']);
+  });
+
+  it('answers 404 to the wrong method on an API path', async () => {
+    const res = await fetch(svc.url + '/api/getNetLink');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toMatchObject({ code: 404 });
+  });
+});
