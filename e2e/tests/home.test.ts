@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
+import { dialogPresented } from '../support/dialog.js';
 
 /**
  * Records, in the page, what leaves the app: launches (the launcher is faked, as other apps cannot run here)
@@ -47,6 +48,7 @@ test.describe('terms dialog', () => {
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page).getByRole('heading', { name: '提示' })).toBeVisible();
     await expect(dialog(page)).toContainText(TERMS);
+    await dialogPresented(page);
     await page.screenshot({ path: test.info().outputPath('terms.png') });
 
     await page.mouse.click(195, 80); // the backdrop, above the dialog

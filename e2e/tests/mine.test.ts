@@ -3,6 +3,7 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
+import { dialogPresented } from '../support/dialog.js';
 
 const DOWNLOAD = 'https://dl.example/tevalo.apk';
 
@@ -35,6 +36,7 @@ const clearEvents = (page: Page) =>
   page.evaluate(() => ((window as unknown as { __events: Event[] }).__events.length = 0));
 const entry = (page: Page, name: string) => page.locator('.mine').getByRole('button', { name });
 const dialog = (page: Page) => page.getByRole('alertdialog');
+
 const back = (page: Page) => page.evaluate(() => window.dispatchEvent(new CustomEvent('tevalo:back')));
 
 let svc: LinkService;
@@ -120,6 +122,7 @@ test('捐赠: backdrop and back key close the dialog; 前往支付宝 closes it,
   await expect(dialog(page)).toContainText(
     'APP的正常运行需要一笔不小的服务器开销,如果觉得本软件还不错,还请您支持一下作者,谢谢!',
   );
+  await dialogPresented(page);
   await page.screenshot({ path: test.info().outputPath('donate.png') });
   await page.mouse.click(195, 80);
   await expect(dialog(page)).toHaveCount(0);
