@@ -23,8 +23,16 @@ export function readWindowMetrics(): WindowMetrics {
   return { width: window.innerWidth, height: window.innerHeight, insetTop };
 }
 
-/** Height of the bar below the status bar; the content row is centred in it. */
+/** Height of the bar below the status bar. */
 export const APPBAR_ROW = 40;
+
+/**
+ * How far the content row is pushed down: the inset less 10, so on a phone the row overlaps the lower part of
+ * the status-bar area a little and sits just below the status icons. Never negative (a window without inset).
+ */
+export function appbarContentTop(insetTop: number): number {
+  return Math.max(0, insetTop - 10);
+}
 
 /**
  * The title bar of the tabs and the detail page: a back arrow (or an empty slot of the same width), the
@@ -36,7 +44,7 @@ export function Appbar({ title = 'Tevalo', back = true }: { title?: string; back
   return (
     <header
       className="tv-appbar"
-      style={{ height: mediaData.insetTop + APPBAR_ROW, paddingTop: mediaData.insetTop }}
+      style={{ height: mediaData.insetTop + APPBAR_ROW, paddingTop: appbarContentTop(mediaData.insetTop) }}
     >
       <div className="tv-appbar-row">
         <div className="tv-appbar-slot">
