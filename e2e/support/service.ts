@@ -89,3 +89,13 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     },
   };
 }
+
+/** One page of the newest records, straight from the link service (what the latest tab should show). */
+export async function servicePage<T = Record<string, unknown>>(url: string, page: number): Promise<T[]> {
+  const r = await fetch(`${url}/api/getNetLink`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ page }),
+  });
+  return ((await r.json()) as { data: T[] }).data;
+}

@@ -1,17 +1,9 @@
 // A link row opens its detail page; the page's three actions; back returns to the list where it was.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { servicePage } from '../support/service.js';
 
 type Row = { id: number; title: string; date: string; link: string; shareid: number; uk: number | null };
-
-async function servicePage(url: string, n: number): Promise<Row[]> {
-  const r = await fetch(`${url}/api/getNetLink`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ page: n }),
-  });
-  return ((await r.json()) as { data: Row[] }).data;
-}
 
 // Stands in for the other apps: answers can-open from window.__canOpen and records what would be opened.
 const launcherFake = `
@@ -41,7 +33,7 @@ async function openLatest(openApp: (o?: { fakes?: string }) => Promise<Page>) {
 
 test('a row opens its record; "复制链接" copies the share text and says so', async ({ openApp, service }) => {
   const { page, lines } = await openLatest(openApp);
-  const [, record] = (await servicePage(service.url, 1)).filter((r) => r.uk !== null);
+  const [, record] = (await servicePage<Row>(service.url, 1)).filter((r) => r.uk !== null);
 
   await page.getByRole('button', { name: record.title, exact: true }).click();
   await expect(detail(page).getByRole('heading', { name: '资源详情' })).toBeVisible();
@@ -66,7 +58,7 @@ test('a record without a sharer key offers two tiles, one divider between them',
   service,
 }) => {
   const { page } = await openLatest(openApp);
-  const record = (await servicePage(service.url, 1)).find((r) => r.uk === null);
+  const record = (await servicePage<Row>(service.url, 1)).find((r) => r.uk === null);
   test.skip(!record, 'the demo catalogue has no such record on page 1');
 
   await page.getByRole('button', { name: record!.title, exact: true }).click();
@@ -96,7 +88,7 @@ const launches = [
 for (const c of launches) {
   test(`launch: ${c.name}`, async ({ openApp, service }) => {
     const { page, lines } = await openLatest(openApp);
-    const record = (await servicePage(service.url, 1)).find((r) => r.uk !== null)!;
+    const record = (await servicePage<Row>(service.url, 1)).find((r) => r.uk !== null)!;
     const url = c.url(record);
     await page.evaluate((v) => ((window as unknown as { __canOpen: boolean }).__canOpen = v), c.canOpen);
     await page.getByRole('button', { name: record.title, exact: true }).click();

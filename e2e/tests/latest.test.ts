@@ -1,6 +1,7 @@
 // The latest tab against the real link service: paging, pull-to-refresh, the tab's own refresh and errors.
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { servicePage } from '../support/service.js';
 
 type Row = { id: number; title: string; link: string; uk: unknown };
 
@@ -13,15 +14,6 @@ function watch(page: Page) {
   });
   page.on('console', (m) => lines.push(m.text()));
   return { posts, lines };
-}
-
-async function servicePage(url: string, n: number): Promise<Row[]> {
-  const r = await fetch(`${url}/api/getNetLink`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ page: n }),
-  });
-  return ((await r.json()) as { data: Row[] }).data;
 }
 
 const list = (page: Page) => page.locator('.tv-data-list[data-mark="latest"]');
@@ -76,8 +68,8 @@ test('the tab loads page 1 with ages and no badges, then page 2 at the end of th
   service,
 }) => {
   const { page, posts, lines } = await openLatest(openApp);
-  const first = await servicePage(service.url, 1);
-  const second = await servicePage(service.url, 2);
+  const first = await servicePage<Row>(service.url, 1);
+  const second = await servicePage<Row>(service.url, 2);
 
   await expect(rows(page)).toHaveCount(10);
   expect(posts).toEqual([{ page: 1 }]);
@@ -110,7 +102,7 @@ test('the tab loads page 1 with ages and no badges, then page 2 at the end of th
 for (const how of ['mouse', 'touch'] as const) {
   test(`pull-to-refresh by ${how} reloads page 1 and opens no row`, async ({ openApp, service }) => {
     const { page, posts, lines } = await openLatest(openApp);
-    const first = await servicePage(service.url, 1);
+    const first = await servicePage<Row>(service.url, 1);
     await loadSecondPage(page, posts);
 
     await pull(page, how);
@@ -184,7 +176,7 @@ test('a failed load shows "点击刷新", and a tap loads the same page', async 
   expect(lines.some((l) => l.startsWith('请求列表数据出错'))).toBe(true);
 
   await reload.click();
-  const first = await servicePage(service.url, 1);
+  const first = await servicePage<Row>(service.url, 1);
   await expect(rows(app)).toHaveCount(10);
   await expect(rows(app).first()).toHaveAttribute('aria-label', first[0].title);
   expect(posts).toEqual([{ page: 1 }, { page: 1 }]);

@@ -2,6 +2,7 @@
 // optional JSON file that is read again whenever it changes, so an operator can announce a build without a
 // restart.
 import { readFileSync, statSync } from 'node:fs';
+import { SERIES } from './demo/catalogue.js';
 
 export interface AppData {
   version: string;
@@ -14,22 +15,7 @@ export interface Settings extends AppData {
 }
 
 /** Popular series that the demo catalogue holds, so each tap on a hot show finds links. */
-export const DEFAULT_HOT_LIST = [
-  '繁花',
-  '庆余年',
-  '狂飙',
-  '漫长的季节',
-  '三体',
-  '莲花楼',
-  '长相思',
-  '与凤行',
-  '墨雨云间',
-  '玫瑰的故事',
-  '大奉打更人',
-  '南来北往',
-  '我的阿勒泰',
-  '人世间',
-];
+export const DEFAULT_HOT_LIST = SERIES.slice(0, 14);
 
 export const DEFAULT_SETTINGS: Settings = {
   version: '100',

@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startLocalServer, type LocalServer } from '../test_support/local_server';
 import { CODE_NOT_ZERO, Fetch, HttpStatusError, resolveUrl, withQuery } from './fetch';
 import { HttpTimeoutError } from '../platform/http/definitions';
 
@@ -8,11 +8,10 @@ type Seen = { method: string; url: string; contentType?: string; body: string };
 type Answer = { status?: number; type?: string; body?: string; stall?: 'headers' | 'body' };
 
 // One local server; each test says what the next answers are and reads what the server saw.
-let server: Server;
+let server: LocalServer;
 let origin = '';
 let seen: Seen[] = [];
 let answer: Answer = {};
-const sockets = new Set<import('node:net').Socket>();
 
 function handle(req: IncomingMessage, res: ServerResponse) {
   let body = '';
@@ -37,19 +36,11 @@ function handle(req: IncomingMessage, res: ServerResponse) {
 }
 
 beforeAll(async () => {
-  server = createServer(handle);
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer(handle);
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => server.close());
 
 function useBase(extra: Parameters<typeof Fetch._configure>[0] = {}) {
   Fetch._configure({ baseUrl: `${origin}/api/`, ...extra });
@@ -132,17 +123,15 @@ describe('get body', () => {
   it('decodes UTF-8 split across chunks', async () => {
     // A multi-byte character cut between two writes must come out whole.
     const bytes = Buffer.from('页面不存在', 'utf8');
-    const s = createServer((_req, res) => {
+    const s = await startLocalServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.write(bytes.subarray(0, 4));
       setTimeout(() => res.end(bytes.subarray(4)), 20);
     });
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
     try {
-      const url = `http://127.0.0.1:${(s.address() as AddressInfo).port}/`;
-      await expect(Fetch.get(url)).resolves.toBe('页面不存在');
+      await expect(Fetch.get(s.origin + '/')).resolves.toBe('页面不存在');
     } finally {
-      s.close();
+      await s.close();
     }
   });
 });
@@ -260,11 +249,9 @@ describe('time-outs and network errors', () => {
   );
 
   it('a closed port fails with the client error', async () => {
-    const s = createServer();
-    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-    const port = (s.address() as AddressInfo).port;
-    await new Promise<void>((r) => s.close(() => r()));
-    await expect(Fetch.get(`http://127.0.0.1:${port}/`)).rejects.toBeInstanceOf(Error);
+    const s = await startLocalServer(() => {});
+    await s.close();
+    await expect(Fetch.get(s.origin + '/')).rejects.toBeInstanceOf(Error);
   });
 });
 

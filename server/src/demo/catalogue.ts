@@ -28,7 +28,8 @@ export type Rand = () => number;
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const int = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
 
-const SERIES = [
+/** Television series the demo catalogue is built around (the first ones also make the default hot list). */
+export const SERIES = [
   '繁花',
   '庆余年',
   '狂飙',

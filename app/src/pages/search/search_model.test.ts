@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startLocalServer, type LocalServer } from '../../test_support/local_server';
 import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
@@ -10,12 +10,11 @@ import { deadPagePattern, SearchModel, type SearchDeps } from './search_model';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
-let server: Server;
+let server: LocalServer;
 let origin = '';
 let seen: Seen[] = [];
 let pageAnswer: (body: unknown) => unknown = () => ({ code: 0, data: [] });
 let delAnswer: unknown = { code: 0, data: 'ok' };
-const sockets = new Set<Socket>();
 
 const sharePages: Record<string, { status?: number; type?: string; body?: string; stall?: boolean }> = {
   alive: {
@@ -57,19 +56,11 @@ function handle(req: IncomingMessage, res: ServerResponse) {
 }
 
 beforeAll(async () => {
-  server = createServer(handle);
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer(handle);
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  for (const s of sockets) s.destroy();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+afterAll(() => server.close());
 
 let lines: string[] = [];
 beforeEach(() => {
