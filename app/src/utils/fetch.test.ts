@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startLocalServer, type LocalServer } from '../test_support/local_server';
-import { CODE_NOT_ZERO, Fetch, HttpStatusError, resolveUrl, withQuery } from './fetch';
+import { CODE_NOT_ZERO, Fetch, HttpStatusError, MAX_BODY_BYTES, resolveUrl, withQuery } from './fetch';
 import { HttpTimeoutError } from '../platform/http/definitions';
 
 type Seen = { method: string; url: string; contentType?: string; body: string };
@@ -291,8 +291,125 @@ describe('client', () => {
       },
     });
     await Fetch.post('appdata');
-    expect(Fetch.options).toMatchObject({ connectTimeout: 5000, receiveTimeout: 6000, maxRedirects: 5 });
+    expect(Fetch.options).toMatchObject({
+      connectTimeout: 5000,
+      receiveTimeout: 6000,
+      maxRedirects: 5,
+      deadlineMargin: 10_000,
+    });
     expect(Fetch.options?.baseUrl).toMatch(/^https?:\/\/.+\/api\/$/);
     expect(Object.isFrozen(Fetch.options)).toBe(true);
+  });
+});
+
+/** What an answering server saw of one streamed answer: bytes written, and whether the client hung up. */
+type Stream = { written: number; closed: Promise<void> };
+
+/**
+ * A server whose answer never ends: `chunk` after `chunk`, as fast as the client reads (flood) or one
+ * every `everyMs` (drip). Writes wait for the socket to drain, so what it has written is bounded by what
+ * the client took in.
+ */
+async function endlessServer(type: string, chunk: Buffer, everyMs?: number) {
+  const streams: Stream[] = [];
+  const s = await startLocalServer((req, res) => {
+    req.resume();
+    let closed!: () => void;
+    const stream: Stream = { written: 0, closed: new Promise<void>((r) => (closed = r)) };
+    streams.push(stream);
+    res.on('close', closed);
+    res.writeHead(200, { 'Content-Type': type });
+    const pump = () => {
+      while (!res.destroyed) {
+        const more = res.write(chunk);
+        stream.written += chunk.length;
+        if (!more) return void res.once('drain', pump);
+        if (everyMs !== undefined) return void setTimeout(pump, everyMs);
+      }
+    };
+    pump();
+  });
+  return { ...s, streams };
+}
+
+const MiB = 1024 * 1024;
+
+describe('bounded bodies', () => {
+  it.each([
+    { name: 'get of a share page', method: 'get', type: 'text/html', cap: MAX_BODY_BYTES.GET },
+    { name: 'post to the link service', method: 'post', type: JSON_TYPE, cap: MAX_BODY_BYTES.POST },
+  ] as const)(
+    '$name: a body that never ends fails at the cap and is cut off',
+    async ({ method, type, cap }) => {
+      const s = await endlessServer(type, Buffer.alloc(64 * 1024, 'a'));
+      try {
+        Fetch._configure({ baseUrl: `${s.origin}/api/` });
+        const call = method === 'get' ? Fetch.get(`${s.origin}/s/1`) : Fetch.post('getNetLink', { page: 1 });
+        await expect(call).rejects.toMatchObject({ name: 'HttpBodyTooLargeError', limit: cap });
+        // The client hung up: the server could not push more than the cap plus what the sockets buffer.
+        await s.streams[0].closed;
+        expect(s.streams[0].written).toBeGreaterThan(cap);
+        expect(s.streams[0].written).toBeLessThan(cap + 16 * MiB);
+      } finally {
+        await s.close();
+      }
+    },
+  );
+
+  it('a body that drips for ever fails at the deadline, though every chunk comes within the receive time-out', async () => {
+    const s = await endlessServer('text/html', Buffer.from('<p>分享</p>'), 10);
+    try {
+      Fetch._configure({ connectTimeout: 50, receiveTimeout: 150, deadlineMargin: 300 });
+      await expect(Fetch.get(`${s.origin}/s/1`)).rejects.toMatchObject({
+        name: 'HttpTimeoutError',
+        phase: 'deadline',
+        ms: 500,
+      });
+      await s.streams[0].closed;
+      expect(s.streams[0].written).toBeGreaterThan(0);
+    } finally {
+      await s.close();
+    }
+  });
+
+  // Sizes are counted in bytes, not characters: '页' takes three.
+  const sized = (bytes: number, wrap: (fill: string) => string) => {
+    const shell = Buffer.byteLength(wrap(''));
+    const n = bytes - shell;
+    return wrap('页'.repeat(Math.floor(n / 3)) + 'x'.repeat(n % 3));
+  };
+  const page = (bytes: number) => sized(bytes, (f) => `<p>${f}</p>`);
+  const envelope = (bytes: number) => sized(bytes, (f) => `{"code":0,"data":"${f}"}`);
+
+  it.each([
+    { name: 'share page of exactly the cap', bytes: MAX_BODY_BYTES.GET, body: page, ok: true },
+    { name: 'share page one byte over', bytes: MAX_BODY_BYTES.GET + 1, body: page, ok: false },
+    { name: 'service answer of exactly the cap', bytes: MAX_BODY_BYTES.POST, body: envelope, ok: true },
+    { name: 'service answer one byte over', bytes: MAX_BODY_BYTES.POST + 1, body: envelope, ok: false },
+  ])('$name: decoded only within the cap, with or without a declared length', async ({ bytes, body, ok }) => {
+    const text = body(bytes);
+    expect(Buffer.byteLength(text)).toBe(bytes);
+    const isPost = body === envelope;
+    for (const declared of [true, false]) {
+      const s = await startLocalServer((req, res) => {
+        req.resume();
+        const buf = Buffer.from(text);
+        res.writeHead(200, {
+          'Content-Type': isPost ? JSON_TYPE : 'text/html; charset=utf-8',
+          ...(declared ? { 'Content-Length': String(buf.length) } : {}),
+        });
+        // Several writes, so that the length is found out while reading when none is declared.
+        for (let i = 0; i < buf.length; i += 256 * 1024) res.write(buf.subarray(i, i + 256 * 1024));
+        res.end();
+      });
+      try {
+        Fetch._configure({ baseUrl: `${s.origin}/api/` });
+        const r = await caught(isPost ? Fetch.post('getNetLink') : Fetch.get(`${s.origin}/s/1`));
+        if (ok) expect(r).toEqual({ ok: true, v: isPost ? JSON.parse(text).data : text });
+        else expect(r).toMatchObject({ ok: false, e: { name: 'HttpBodyTooLargeError' } });
+      } finally {
+        await s.close();
+      }
+    }
   });
 });

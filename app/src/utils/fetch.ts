@@ -11,7 +11,15 @@ export interface FetchOptions {
   readonly connectTimeout: number;
   readonly receiveTimeout: number;
   readonly maxRedirects: number;
+  /** What one call may take beyond connect + receive in all, so a body that never ends still ends. */
+  readonly deadlineMargin: number;
 }
+
+/**
+ * Largest body kept by one call: `get` fetches share pages and the trending feed, `post` the link
+ * service's answers. A longer body fails the call like a network error, undecoded.
+ */
+export const MAX_BODY_BYTES = { GET: 2 * 1024 * 1024, POST: 4 * 1024 * 1024 } as const;
 
 /** The error value of a `post` whose envelope does not carry `code` 0 (a plain text, as callers print it). */
 export const CODE_NOT_ZERO = 'code不为0';
@@ -88,6 +96,8 @@ export class HttpClient {
       connectTimeout: this.options.connectTimeout,
       receiveTimeout: this.options.receiveTimeout,
       maxRedirects: this.options.maxRedirects,
+      maxBodyBytes: MAX_BODY_BYTES[method],
+      deadline: this.options.connectTimeout + this.options.receiveTimeout + this.options.deadlineMargin,
     });
     if (!accepted(res.status)) throw new HttpStatusError(res.status, target);
     return decodeBody(res);
@@ -122,6 +132,7 @@ export class Fetch {
         connectTimeout: s.connectTimeout ?? 5000,
         receiveTimeout: s.receiveTimeout ?? 6000,
         maxRedirects: 5,
+        deadlineMargin: s.deadlineMargin ?? 10_000,
       });
       Fetch.client = new HttpClient(Fetch.options, s.transport ?? http);
     }
