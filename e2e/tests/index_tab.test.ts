@@ -1,6 +1,6 @@
 // The index tab: its search entry, the hot-show grid fed by the trending feed, and the way into search.
 import type { Locator, Page, Request } from '@playwright/test';
-import { test, expect } from '../support/fixtures.js';
+import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 
 const FEED_QUERY = '?cate1=%E5%A8%B1%E4%B9%90&cate2=%E7%94%B5%E8%A7%86%E5%89%A7&page=1&size=10';
 
@@ -138,6 +138,32 @@ test('an empty feed shows the reload button in a 144-pixel area; a tap loads the
   await expect(tip).toHaveAttribute('data-status', 'error');
   expect((await box(tip)).height).toBeCloseTo(144, 0);
   await expect(cells(page)).toHaveCount(0);
+
+  await page.getByRole('button', { name: /点击刷新/ }).click();
+  await expect(cells(page)).toHaveCount(9);
+  expect(answers).toBe(2);
+});
+
+test('a feed that drips for ever ends in the reload button; a reload once it is mended shows the grid', async ({
+  openApp,
+  page,
+  stubs,
+}, testInfo) => {
+  const name = `/feed-${testInfo.testId}`;
+  await page.clock.install();
+  let answers = 0;
+  await page.route('**/top/list*', (route) =>
+    answers++ === 0 ? route.continue({ url: `${stubs.url}${name}/drip?type=json` }) : route.continue(),
+  );
+  await openApp();
+  const tip = page.locator('.tevalo-hotshow-area [data-status]');
+  await expect(tip).toHaveAttribute('data-status', 'loading');
+  await expect.poll(() => stubs.streams(name).length).toBe(1);
+  const stream = () => stubs.streams(name)[0];
+
+  await passTimeWhileDripping(page, stream, async () => (await tip.getAttribute('data-status')) === 'error');
+  await expect(tip).toHaveAttribute('data-status', 'error');
+  await expect.poll(() => stream().closed).toBe(true);
 
   await page.getByRole('button', { name: /点击刷新/ }).click();
   await expect(cells(page)).toHaveCount(9);

@@ -1,6 +1,6 @@
 // The search page: its bar, the link test of every result, paging, and the dead-link report on closing.
 import type { Page, Route } from '@playwright/test';
-import { test, expect } from '../support/fixtures.js';
+import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 import { startLinkService } from '../support/service.js';
 
 const DEAD = /被删除了|已经被取消了|此链接分享内容|页面不存在|文件已过期/;
@@ -234,6 +234,54 @@ test('a share page that never answers keeps its loading badge after the time-out
   await expect(row.locator('[data-badge="loading"]')).toHaveCount(1);
   await expect(badges(page, 'loading')).toHaveCount(1);
 });
+
+for (const kind of ['flood', 'drip'] as const) {
+  test(`a share page that ${kind}s for ever is cut off: its row keeps loading, the rest of the page works`, async ({
+    openApp,
+    page,
+    stubs,
+  }, testInfo) => {
+    const name = `/search-${testInfo.testId}`;
+    // Page time is only stepped for the drip, which no cap would ever end.
+    if (kind === 'drip') await page.clock.install();
+    let endless = '';
+    await page.route('**/s/*', (route) => {
+      if (endless !== '') return route.continue();
+      endless = route.request().url();
+      return route.continue({ url: `${stubs.url}${name}/${kind}` });
+    });
+    const failed = page.waitForEvent('console', (m) => m.text().startsWith('检查链接有效性出错--------'));
+    await openApp();
+    const titles = await cells(page).allTextContents();
+    await cells(page).first().click();
+    await expect(rows(page)).toHaveCount(10);
+    await expect.poll(() => stubs.streams(name).length).toBe(1);
+    const stream = () => stubs.streams(name)[0];
+    if (kind === 'drip') await passTimeWhileDripping(page, stream, async () => stream().closed);
+
+    // The test failed on the bound, and the app hung up rather than reading on.
+    expect((await failed).text()).toContain(kind === 'flood' ? 'HttpBodyTooLargeError' : 'deadline');
+    await expect.poll(() => stream().closed).toBe(true);
+    if (kind === 'flood') expect(stream().bytes).toBeLessThan(18 * 1024 * 1024);
+    const row = rows(page).filter({ hasText: endless });
+    await expect(row.locator('[data-badge="loading"]')).toHaveCount(1);
+    await expect(badges(page, 'loading')).toHaveCount(1);
+
+    // The page goes on working: another search loads its rows and tests every one of them.
+    const answered = page.waitForResponse(
+      (r) =>
+        new URL(r.url()).pathname === '/api/getNetLink' &&
+        (r.request().postDataJSON() as { kw?: string }).kw === titles[1],
+    );
+    await searchbox(page).fill(titles[1]);
+    await searchbox(page).press('Enter');
+    await answered;
+    await expect(rows(page).first()).toBeVisible();
+    await expect(badges(page, 'loading')).toHaveCount(0);
+    await closeSearch(page);
+    await expect(cells(page)).toHaveCount(9);
+  });
+}
 
 test('nothing found dead sends no report; one dead id goes out at every later closing', async ({
   openApp,

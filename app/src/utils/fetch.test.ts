@@ -1,6 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../test_support/local_server';
+import {
+  answerForever,
+  startLocalServer,
+  type EndlessAnswer,
+  type LocalServer,
+} from '../test_support/local_server';
 import { CODE_NOT_ZERO, Fetch, HttpStatusError, MAX_BODY_BYTES, resolveUrl, withQuery } from './fetch';
 import { HttpTimeoutError } from '../platform/http/definitions';
 
@@ -302,34 +307,15 @@ describe('client', () => {
   });
 });
 
-/** What an answering server saw of one streamed answer: bytes written, and whether the client hung up. */
-type Stream = { written: number; closed: Promise<void> };
-
-/**
- * A server whose answer never ends: `chunk` after `chunk`, as fast as the client reads (flood) or one
- * every `everyMs` (drip). Writes wait for the socket to drain, so what it has written is bounded by what
- * the client took in.
- */
+/** A server whose every answer never ends (see `answerForever`); `answers` lists them in order. */
 async function endlessServer(type: string, chunk: Buffer, everyMs?: number) {
-  const streams: Stream[] = [];
+  const answers: EndlessAnswer[] = [];
   const s = await startLocalServer((req, res) => {
     req.resume();
-    let closed!: () => void;
-    const stream: Stream = { written: 0, closed: new Promise<void>((r) => (closed = r)) };
-    streams.push(stream);
-    res.on('close', closed);
     res.writeHead(200, { 'Content-Type': type });
-    const pump = () => {
-      while (!res.destroyed) {
-        const more = res.write(chunk);
-        stream.written += chunk.length;
-        if (!more) return void res.once('drain', pump);
-        if (everyMs !== undefined) return void setTimeout(pump, everyMs);
-      }
-    };
-    pump();
+    answers.push(answerForever(res, chunk, everyMs));
   });
-  return { ...s, streams };
+  return { ...s, answers };
 }
 
 const MiB = 1024 * 1024;
@@ -347,9 +333,9 @@ describe('bounded bodies', () => {
         const call = method === 'get' ? Fetch.get(`${s.origin}/s/1`) : Fetch.post('getNetLink', { page: 1 });
         await expect(call).rejects.toMatchObject({ name: 'HttpBodyTooLargeError', limit: cap });
         // The client hung up: the server could not push more than the cap plus what the sockets buffer.
-        await s.streams[0].closed;
-        expect(s.streams[0].written).toBeGreaterThan(cap);
-        expect(s.streams[0].written).toBeLessThan(cap + 16 * MiB);
+        await s.answers[0].whenClosed;
+        expect(s.answers[0].bytes).toBeGreaterThan(cap);
+        expect(s.answers[0].bytes).toBeLessThan(cap + 16 * MiB);
       } finally {
         await s.close();
       }
@@ -365,8 +351,8 @@ describe('bounded bodies', () => {
         phase: 'deadline',
         ms: 500,
       });
-      await s.streams[0].closed;
-      expect(s.streams[0].written).toBeGreaterThan(0);
+      await s.answers[0].whenClosed;
+      expect(s.answers[0].bytes).toBeGreaterThan(0);
     } finally {
       await s.close();
     }
