@@ -5,7 +5,7 @@ import { nativeTransport } from './native';
 import { webTransport } from './web';
 
 export type { HttpRequest, HttpResponse, HttpTransport } from './definitions';
-export { HttpTimeoutError } from './definitions';
+export { HttpBodyTooLargeError, HttpRedirectError, HttpTimeoutError } from './definitions';
 
 /** The HTTP transport under `Fetch`: the native client on the phone, `fetch` in the browser. */
 export const http: HttpTransport = platformImpl<HttpTransport>('http', {
