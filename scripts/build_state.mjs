@@ -24,6 +24,9 @@ export function appIsStale() {
     newest(join(app, 'index.html')),
     newest(join(app, 'vite.config.ts')),
     newest(join(app, 'package.json')),
+    newest(join(app, 'build_number.json')),
+    newest(join(app, 'public')),
+    newest(join(app, 'assets')),
     newest(join(root, 'scripts', 'icons')),
   );
   return sources > statSync(built).mtimeMs;

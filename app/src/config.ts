@@ -1,4 +1,7 @@
 // Build settings, read once from the Vite environment (VITE_* variables at build time).
+// The build number lives in app/build_number.json, which the Android build reads too (versionCode).
+import buildInfo from '../build_number.json';
+
 const env = import.meta.env ?? {};
 
 function setting(name: string, fallback: string): string {
@@ -24,7 +27,7 @@ export const config = {
   /** Alipay payment-code link for donations. */
   donateUrl: setting('VITE_DONATE_URL', 'https://qr.alipay.com/tevalo-donate-placeholder'),
   /** The running build's own number; the link service announces newer ones. */
-  buildNumber: 100,
+  buildNumber: buildInfo.buildNumber,
 } as const;
 
 /** The link service base URL as an absolute address (the HTTP client needs one). */
