@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isWebUrl, webCanOpen } from './web';
+import { webCanOpen } from './web';
 
-describe('web addresses', () => {
+describe('what the browser can open', () => {
   it.each([
     ['https://pan.baidu.com/s/1abc', true],
     ['http://127.0.0.1:8080/demo/s/1', true],
@@ -21,12 +21,7 @@ describe('web addresses', () => {
     [' https://pan.baidu.com/s/1', false],
     ['', false],
   ])('%j → %s', (url, want) => {
-    expect(isWebUrl(url)).toBe(want);
     // In the browser only web pages can be opened; other apps' schemes cannot.
     expect(webCanOpen(url)).toBe(want);
-  });
-
-  it.each([[null], [undefined], [42], [{ href: 'https://a.example' }]])('%o is not an address', (v) => {
-    expect(isWebUrl(v)).toBe(false);
   });
 });
