@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_TOP_PAGE, MAX_TOP_SIZE, TopListQuery } from './wire.js';
+import { MAX_TOP_PAGE, MAX_TOP_SIZE } from './limits.js';
+import { TopListQuery } from './wire.js';
 
 // The feed's numbers are checked as text; the patterns must say exactly "1 to the maximum".
 describe('trending feed query numbers', () => {

@@ -2,14 +2,7 @@
 // path, as JSON schemas (the service validates and serialises with them) and as the TypeScript types
 // derived from them (the app and the service both program against those).
 import { Type, type Static, type TSchema } from 'typebox';
-
-/** A page of "getNetLink" holds this many records; a shorter page is the last one. */
-export const PAGE_SIZE = 10;
-export const MAX_KW_CHARS = 100;
-export const MAX_LINK_IDS = 1000;
-export const MAX_ID_CHARS = 200;
-export const MAX_TOP_PAGE = 1_000_000;
-export const MAX_TOP_SIZE = 50;
+import { MAX_ID_CHARS, MAX_KW_CHARS, MAX_LINK_IDS } from './limits.js';
 
 /**
  * An answer as a client receives it before checking: the members the wire format names, each of unknown
