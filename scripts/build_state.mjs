@@ -24,6 +24,7 @@ export function appIsStale() {
     newest(join(app, 'index.html')),
     newest(join(app, 'vite.config.ts')),
     newest(join(app, 'package.json')),
+    newest(join(root, 'contract', 'src')),
     newest(join(root, 'scripts', 'icons')),
   );
   return sources > statSync(built).mtimeMs;
