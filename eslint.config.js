@@ -22,11 +22,27 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules: every TypeScript file belongs to the project of its package.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody awaits or catches loses its failure; `void` marks a deliberate fire-and-forget.
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: true }],
+      // An async function where a plain callback is expected: its failure goes nowhere.
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
+      'react-hooks/exhaustive-deps': 'error',
     },
   },
   {

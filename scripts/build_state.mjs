@@ -27,6 +27,7 @@ export function appIsStale() {
     newest(join(app, 'build_number.json')),
     newest(join(app, 'public')),
     newest(join(app, 'assets')),
+    newest(join(root, 'contract', 'src')),
     newest(join(root, 'scripts', 'icons')),
   );
   return sources > statSync(built).mtimeMs;

@@ -1,6 +1,6 @@
 // The home shell's state and start-up work, free of any view so it runs under Node.
+import { isWebUrl } from '@tevalo/contract/web_address';
 import type { DialogHandle, DialogSpec } from './components/nav';
-import { isWebUrl } from './platform/launcher/web';
 import type { PreferencesPlugin } from './platform/preferences/definitions';
 import type { Main, Settings } from './store/main';
 

@@ -1,9 +1,9 @@
 // The search page: its bar, the link test of every result, paging, and the dead-link report on closing.
 import type { Page, Route } from '@playwright/test';
+import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 import { startLinkService } from '../support/service.js';
 
-const DEAD = /被删除了|已经被取消了|此链接分享内容|页面不存在|文件已过期/;
 const LIVE_PAGE = '<!doctype html><html><body><h1>分享文件</h1><ul><li>01.mp4</li></ul></body></html>';
 const DEAD_PAGE = '<!doctype html><html><body><p>啊哦,你来晚了,分享的文件已经被取消了</p></body></html>';
 
@@ -72,7 +72,7 @@ test('the road of one search: badges, the next page, the report on closing and i
       ];
       if (recs.length < 20) continue;
       const texts = await Promise.all(recs.map(async (r) => (await fetch(r.link)).text()));
-      if (texts.some((t) => DEAD.test(t))) {
+      if (texts.some((t) => isDeadSharePage(t))) {
         kw = title;
         break;
       }
@@ -114,7 +114,7 @@ test('the road of one search: badges, the next page, the report on closing and i
     for (let i = 0; i < (await rows(page).count()); i++) {
       const row = rows(page).nth(i);
       await expect(row).toHaveAccessibleName(first[i].title);
-      const dead = DEAD.test(shareText.get(first[i].link)!);
+      const dead = isDeadSharePage(shareText.get(first[i].link)!);
       await expect(row.locator('[data-badge="invalid"]'), first[i].title).toHaveCount(dead ? 1 : 0);
     }
 
@@ -131,7 +131,7 @@ test('the road of one search: badges, the next page, the report on closing and i
     await expect.poll(() => all.every((r) => shareText.has(r.link))).toBe(true);
     await expect(badges(page, 'loading')).toHaveCount(0);
 
-    const deadIds = all.filter((r) => DEAD.test(shareText.get(r.link)!)).map((r) => r.id);
+    const deadIds = all.filter((r) => isDeadSharePage(shareText.get(r.link)!)).map((r) => r.id);
     expect(deadIds.length).toBeGreaterThan(0);
 
     await closeSearch(page);

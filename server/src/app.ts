@@ -53,6 +53,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     return503OnClosing: true,
+    // Routes validate against the contract's schemas as they stand: no coercion of "1" into 1 or of a
+    // lone value into a list.
+    ajv: { customOptions: { coerceTypes: false } },
   });
   const now = opts.now ?? Date.now;
   const store = opts.store ?? openCatalogue(opts.dbPath ?? ':memory:');

@@ -2,6 +2,7 @@
 // optional JSON file that is read again whenever it changes, so an operator can announce a build without a
 // restart.
 import { readFileSync, statSync } from 'node:fs';
+import { isWebUrl } from '@tevalo/contract/web_address';
 import { SERIES } from './demo/catalogue.js';
 
 export interface AppData {
@@ -47,7 +48,7 @@ export function parseSettings(
   }
   if (o.download !== undefined && o.download !== null) {
     if (typeof o.download !== 'string') throw new Error(`${source}: "download" must be a URL`);
-    if (!/^https?:\/\//i.test(o.download)) warn(`${source}: "download" is not an http or https URL`);
+    if (!isWebUrl(o.download)) warn(`${source}: "download" is not an http or https URL`);
     out.download = o.download;
   }
   if (o.qqGroup !== undefined) {

@@ -85,15 +85,39 @@ describe('/top/list', () => {
     expect(await titles('page=9&size=50')).toEqual([]);
   });
 
-  it.each(['size=51', 'size=0', 'page=0', 'size=ten', 'page=1.5', 'size=-1'])(
-    'refuses %s with a 400 envelope',
-    async (query) => {
-      svc ??= await startService();
-      const r = await feed(query);
-      expect(r.status).toBe(400);
-      expect(r.body).toMatchObject({ code: 400 });
-    },
-  );
+  // The query arrives as text and is taken only as plain digits: nothing is coerced.
+  const SIZE = '"size" must be a whole number from 1 to 50';
+  const PAGE = '"page" must be a whole number from 1 to 1000000';
+  it.each([
+    ['size=51', SIZE],
+    ['size=0', SIZE],
+    ['page=0', PAGE],
+    ['size=ten', SIZE],
+    ['page=1.5', PAGE],
+    ['size=-1', SIZE],
+    ['size=', SIZE],
+    ['size=%205', SIZE],
+    ['size=1e1', SIZE],
+    ['size=0x10', SIZE],
+    ['size=%EF%BC%95', SIZE],
+    ['size=1&size=2', SIZE],
+    ['page=1000001', PAGE],
+    ['page=0000000001', PAGE],
+    ['cate1=%E5%A8%B1%E4%B9%90&page=2&size=99', SIZE],
+  ])('refuses %s with a 400 envelope', async (query, msg) => {
+    svc ??= await startService();
+    const r = await feed(query);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 400, msg });
+  });
+
+  it('takes numbers with leading zeros, the largest page, and any category values', async () => {
+    svc ??= await startService();
+    expect(await titles('size=007')).toEqual(DEFAULT_HOT_LIST.slice(0, 7));
+    expect(await titles('page=000000002&size=0005')).toEqual(DEFAULT_HOT_LIST.slice(5, 10));
+    expect(await titles('page=1000000&size=1')).toEqual([]);
+    expect(await titles('cate1=a&cate1=b&cate2=&size=2')).toEqual(DEFAULT_HOT_LIST.slice(0, 2));
+  });
 
   it('ranks keywords that found results by how many clients searched them in the last 7 days', async () => {
     let now = Date.parse('2025-05-01T12:00:00Z');

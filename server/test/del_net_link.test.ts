@@ -137,23 +137,37 @@ describe('delNetLink', () => {
     expect(await listedIds()).not.toContain(77);
   });
 
+  const BODY = 'The body must be a JSON object with a "linkIds" list';
+  const EACH = 'Each of "linkIds" must be a text or a number';
   it.each([
-    ['no body', undefined],
-    ['no linkIds', { ids: [] }],
-    ['linkIds not a list', { linkIds: '1,2' }],
-    ['an object among the ids', { linkIds: [1, { id: 2 }] }],
-    ['a nested list', { linkIds: [[1]] }],
-    ['more than 1,000 ids', { linkIds: Array.from({ length: 1001 }, (_, i) => i) }],
-  ])('refuses %s with 400', async (_name, body) => {
+    ['no body', undefined, BODY],
+    ['a list', '[1]', BODY],
+    ['no linkIds', { ids: [] }, BODY],
+    ['linkIds not a list', { linkIds: '1,2' }, BODY],
+    ['linkIds a lone id', { linkIds: 5 }, BODY],
+    ['linkIds null', { linkIds: null }, BODY],
+    ['an object among the ids', { linkIds: [1, { id: 2 }] }, EACH],
+    ['a nested list', { linkIds: [[1]] }, EACH],
+    ['a true among the ids', { linkIds: ['a', true] }, EACH],
+    ['a null among the ids', { linkIds: [null] }, EACH],
+    ['an infinite id', '{"linkIds":[1e999]}', EACH],
+    ['a text id over 200 characters', { linkIds: ['x'.repeat(201)] }, EACH],
+    [
+      'more than 1,000 ids',
+      { linkIds: Array.from({ length: 1001 }, (_, i) => i) },
+      '"linkIds" holds more than 1000 ids',
+    ],
+  ])('refuses %s with 400', async (_name, body, msg) => {
     const r = await svc.post('/api/delNetLink', body);
     expect(r.status).toBe(400);
-    expect(r.body.code).toBe(400);
-    expect(typeof r.body.msg).toBe('string');
+    expect(r.body).toEqual({ code: 400, msg });
   });
 
-  it('accepts exactly 1,000 ids', async () => {
+  it('accepts exactly 1,000 ids, and text ids of 200 characters', async () => {
     const r = await svc.post('/api/delNetLink', { linkIds: Array.from({ length: 1000 }, (_, i) => `n${i}`) });
     expect(r.body).toMatchObject({ code: 0, data: { received: 1000, known: 0 } });
+    const long = await svc.post('/api/delNetLink', { linkIds: ['x'.repeat(200), 1.5, -3] });
+    expect(long.body).toEqual({ code: 0, data: { received: 3, known: 0, queued: 0 } });
   });
 });
 

@@ -171,26 +171,44 @@ describe('getNetLink with keyword', () => {
 
 describe('getNetLink refuses bad input with a 400 envelope', () => {
   const long = '长'.repeat(101);
+  const BODY = 'The body must be a JSON object with "page"';
+  const PAGE = '"page" must be a whole number of at least 1';
+  const KW = '"kw" must be a text';
   it.each([
-    ['no body', undefined],
-    ['a list', [1]],
-    ['no page', { kw: '繁花' }],
-    ['page 0', { page: 0 }],
-    ['negative page', { page: -1 }],
-    ['fractional page', { page: 1.5 }],
-    ['page as text', { page: '1' }],
-    ['page null', { page: null }],
-    ['page too large to be whole', { page: 1e300 }],
-    ['kw a number', { page: 1, kw: 5 }],
-    ['kw a list', { page: 1, kw: ['繁花'] }],
-    ['kw over 100 characters', { page: 1, kw: long }],
-  ])('%s', async (_name, body) => {
+    ['no body', undefined, BODY],
+    ['a list', [1], BODY],
+    ['a text', '"page=1"', BODY],
+    ['null', 'null', BODY],
+    ['no page', { kw: '繁花' }, PAGE],
+    ['no page and a bad kw', { kw: 5 }, PAGE],
+    ['page 0', { page: 0 }, PAGE],
+    ['negative page', { page: -1 }, PAGE],
+    ['fractional page', { page: 1.5 }, PAGE],
+    ['page as text', { page: '1' }, PAGE],
+    ['page true', { page: true }, PAGE],
+    ['page as a list', { page: [1] }, PAGE],
+    ['page null', { page: null }, PAGE],
+    ['page too large to be whole', { page: 1e300 }, PAGE],
+    ['page one past the largest whole number', { page: Number.MAX_SAFE_INTEGER + 1 }, PAGE],
+    ['page infinite', '{"page":1e999}', PAGE],
+    ['kw a number', { page: 1, kw: 5 }, KW],
+    ['kw false', { page: 1, kw: false }, KW],
+    ['kw a list', { page: 1, kw: ['繁花'] }, KW],
+    ['kw over 100 characters', { page: 1, kw: long }, '"kw" must be at most 100 characters'],
+  ])('%s', async (_name, body, msg) => {
     const r = await svc.post('/api/getNetLink', body);
     expect(r.status).toBe(400);
     expect(r.type).toMatch(/^application\/json/);
-    expect(r.body.code).not.toBe(0);
-    expect(typeof r.body.msg).toBe('string');
+    expect(r.body).toEqual({ code: 400, msg });
     expect(r.text).not.toMatch(/stack|at .*\.ts/);
+  });
+
+  it.each([
+    ['kw null, as none', { page: 1, kw: null }],
+    ['members it does not know', { page: 1, sort: 'hot', kw: '繁花' }],
+    ['100 characters outside the basic plane', { page: 1, kw: '𠀀'.repeat(100) }],
+  ])('takes %s', async (_name, body) => {
+    expect(await page(body)).toEqual(await page({ page: 1, ...(body.kw ? { kw: body.kw } : {}) }));
   });
 
   it('accepts a keyword of exactly 100 characters', async () => {
@@ -226,5 +244,34 @@ describe('request rules for every path', () => {
     const res = await fetch(svc.url + '/api/getNetLink');
     expect(res.status).toBe(404);
     expect(await res.json()).toMatchObject({ code: 404 });
+  });
+});
+
+describe('getNetLink answers', () => {
+  it('carry every member the app reads, with the id, share id and sharer key as they were given', async () => {
+    const own = await startService();
+    try {
+      const base = rec('x', '形状 测试', '2025-01-01 00:00:00+08:00');
+      const records: CatalogueRecord[] = [
+        { ...base, id: 7, shareid: '3012345678', uk: null },
+        { ...base, id: 'abc', shareid: null, uk: '18446744073709551615' },
+        { ...base, id: '0042', shareid: 12, uk: 0 },
+      ];
+      records.forEach((r) => own.app.store.upsert(r));
+      const r = await own.post('/api/getNetLink', { page: 1, kw: '形状' });
+      const byId = new Map((r.body.data as Row[]).map((x) => [x.id, x]));
+      for (const want of records) {
+        expect(byId.get(want.id)).toEqual({
+          id: want.id,
+          title: '形状 测试',
+          date: '2025-01-01 00:00:00+08:00',
+          link: base.link,
+          shareid: want.shareid,
+          uk: want.uk,
+        });
+      }
+    } finally {
+      await own.close();
+    }
   });
 });

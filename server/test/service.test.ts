@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from './helpers.js';
 import { buildApp } from '../src/app.js';
-import { DEAD_SHARE } from '../src/plugins/verifier.js';
+import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { DEFAULT_HOT_LIST } from '../src/settings.js';
 
 type Row = { id: number; title: string; date: string; link: string; uk: unknown };
@@ -37,10 +37,10 @@ describe('demo mode', () => {
     expect(rows.every((r) => r.link.startsWith(`${svc.url}/s/`))).toBe(true);
     const sample = rows.slice(0, 300);
     const pages = await Promise.all(sample.map(async (r) => (await fetch(r.link)).text()));
-    const dead = pages.filter((t) => DEAD_SHARE.test(t)).length;
+    const dead = pages.filter((t) => isDeadSharePage(t)).length;
     expect(dead / sample.length).toBeGreaterThan(0.1);
     expect(dead / sample.length).toBeLessThan(0.25);
-    const live = pages.find((t) => !DEAD_SHARE.test(t))!;
+    const live = pages.find((t) => !isDeadSharePage(t))!;
     expect(live).toMatch(/<title>.+<\/title>/);
     expect(live).toMatch(/<li>/);
   });
@@ -54,8 +54,8 @@ describe('demo mode', () => {
 
   it('hides a reported demo record whose page is dead, checking it over loopback', async () => {
     const texts = await Promise.all(rows.slice(0, 60).map(async (r) => (await fetch(r.link)).text()));
-    const dead = rows[texts.findIndex((t) => DEAD_SHARE.test(t))];
-    const live = rows[texts.findIndex((t) => !DEAD_SHARE.test(t))];
+    const dead = rows[texts.findIndex((t) => isDeadSharePage(t))];
+    const live = rows[texts.findIndex((t) => !isDeadSharePage(t))];
     await svc.post('/api/delNetLink', { linkIds: [dead.id, live.id] });
     await svc.app.verifier.idle();
     const listed = async (r: Row) =>

@@ -1,20 +1,19 @@
+import type { GetNetLinkBody, LinkRecord as WireRecord, Unchecked } from '@tevalo/contract/wire';
 import { eventBus, ListEvent } from '../utils/event_bus';
 
 export type ListStatus = 'blank' | 'loading' | 'nomore' | 'error';
 
-/** One shared link as the link service sends it; list pages add "far" and "status". */
-export type LinkRecord = Record<string, unknown> & {
-  id?: unknown;
-  title?: unknown;
-  date?: unknown;
-  link?: unknown;
-  shareid?: unknown;
-  uk?: unknown;
+/**
+ * One shared link as the link service sends it, each member still to be checked where it is read (the
+ * answer comes from outside); list pages add "far" and "status".
+ */
+export type LinkRecord = Unchecked<WireRecord> & {
   far?: string | null;
   status?: 'loading' | 'valid' | 'invalid';
 };
 
-export type ListPars = Record<string, unknown> & { page: number };
+/** The request of a page: the body of "getNetLink". */
+export type ListPars = GetNetLinkBody & Record<string, unknown>;
 
 /** The model behind one paginated list; the owning screen keeps it, a DataList works on it. */
 export class ListCon {

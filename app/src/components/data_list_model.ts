@@ -1,11 +1,10 @@
 // The behaviour of a paginated list, free of the DOM: loading pages, the scroll trigger, the reset on
 // pull-to-refresh and the reactions to list events. The view (data_list.tsx) renders from the controller
 // and hands in a scroll position, a clock and a rebuild callback.
+import { PAGE_SIZE } from '@tevalo/contract/limits';
 import type { LinkRecord, ListCon } from '../commen/list_con';
 import { eventBus, ListEvent, type Subscription } from '../utils/event_bus';
 
-/** Records per page; a shorter page is the last one. */
-export const PAGE_SIZE = 10;
 /** A scroll-triggered load starts when the end is closer than this. */
 export const NEAR_END = 15;
 /** Minimum spacing of scroll-triggered loads, in milliseconds. */

@@ -1,6 +1,8 @@
+import type { AppData, Unchecked } from '@tevalo/contract/wire';
 import type { ListCon } from '../commen/list_con';
 
-export type Settings = Record<string, unknown>;
+/** The "appdata" settings as received; each member is checked where it is used. */
+export type Settings = Unchecked<AppData>;
 type Listener = () => void;
 
 /** The one store shared by all screens. Assigning `setting` or `lcLatest` always notifies. */

@@ -5,9 +5,10 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { formatShareDate, type ShareDate } from './dates.js';
 import { migrate } from './schema.js';
+import type { LinkId, LinkRecord } from '@tevalo/contract/wire';
 import { matchExpression, titleTokens } from './text.js';
 
-export type Scalar = string | number;
+export type Scalar = LinkId;
 
 /** A record as it goes into the catalogue (already validated). */
 export interface CatalogueRecord {
@@ -20,14 +21,7 @@ export interface CatalogueRecord {
 }
 
 /** A record as the service answers it; `link` may still be a path on this server (demo shares). */
-export interface LinkOut {
-  id: Scalar;
-  title: string;
-  date: string;
-  link: string;
-  shareid: Scalar | null;
-  uk: Scalar | null;
-}
+export type LinkOut = LinkRecord;
 
 export interface ReportTarget {
   seq: number;

@@ -1,11 +1,13 @@
 // The answer envelope, and the error and not-found handlers that keep every answer in it: {code: 0, data}
 // on success, {code: <HTTP status>, msg} on failure, never a stack trace.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { Ok, Refusal } from '@tevalo/contract/wire';
 
-export const ok = (data: unknown) => ({ code: 0, data });
+export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
 
 export function sendError(reply: FastifyReply, status: number, msg: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ code: status, msg });
+  const body: Refusal = { code: status, msg };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
 }
 
 function messageFor(err: FastifyError, status: number): string {

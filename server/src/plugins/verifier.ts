@@ -2,10 +2,9 @@
 // hidden only when its share page, fetched here, shows one of the dead-share wordings; a live page clears
 // the report. Bounded: one queue, a few fetches at a time, a time-out and a size cap on every page, only
 // http and https, a few redirects at most, and no record fetched again within `recheckMs`.
+import { isDeadSharePage } from '@tevalo/contract/dead_share';
+import { isWebUrl } from '@tevalo/contract/web_address';
 import type { CatalogueStore } from '../db/store.js';
-
-/** The wordings of a dead share page (the same test as the app's). */
-export const DEAD_SHARE = /被删除了|已经被取消了|此链接分享内容|页面不存在|文件已过期/;
 
 export interface VerifierOptions {
   concurrency: number;
@@ -53,8 +52,9 @@ export async function checkPage(url: string, opts: VerifierOptions): Promise<Pag
   let current = url;
   try {
     for (let hop = 0; hop <= opts.maxRedirects; hop++) {
+      // The same rule as the app's link test, at every hop.
+      if (!isWebUrl(current)) return 'error';
       const u = new URL(current);
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') return 'error';
       const res = await fetch(u, { redirect: 'manual', signal, headers: { accept: 'text/html,*/*' } });
       if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
         await res.body?.cancel();
@@ -62,7 +62,8 @@ export async function checkPage(url: string, opts: VerifierOptions): Promise<Pag
         continue;
       }
       const text = await readCapped(res, opts.maxBytes);
-      if (DEAD_SHARE.test(text)) return 'dead';
+      // The same wording as the app's link test.
+      if (isDeadSharePage(text)) return 'dead';
       return res.ok ? 'live' : 'error';
     }
     return 'error';

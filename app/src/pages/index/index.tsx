@@ -45,7 +45,8 @@ class _IndexState {
 
   /** Opens the search page, searching at once when a keyword is given. */
   toSearch = ({ kw = null }: { kw?: string | null } = {}): void => {
-    pushPage(() => <Search kw={kw} />);
+    // Nothing waits for the route; the page shows itself once pushed.
+    void pushPage(() => <Search kw={kw} />);
   };
 }
 

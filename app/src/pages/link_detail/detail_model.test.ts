@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { LinkRecord } from '../../commen/list_con';
-import {
-  canSave,
-  copyText,
-  DetailActions,
-  isWebLink,
-  saveDeepLink,
-  type DetailPlatform,
-} from './detail_model';
+import { canSave, copyText, DetailActions, saveDeepLink, type DetailPlatform } from './detail_model';
 
 /** Platform calls recorded in order; `installed` says which addresses some app can open. */
 function fakePlatform(installed: (url: string) => boolean = () => true, openFails = false) {
@@ -72,19 +65,6 @@ describe('texts', () => {
   ])('uk %s offers the save tile: %s', (uk, offered) => {
     expect(canSave({ ...record, uk })).toBe(offered);
   });
-
-  it.each([
-    ['https://pan.baidu.com/s/1abc', true],
-    ['HTTP://example.com/x', true],
-    ['javascript:alert(1)', false],
-    ['intent://scan/#Intent;scheme=zxing;end', false],
-    ['baiduyun://127.0.0.1/action.SAVE', false],
-    ['file:///etc/passwd', false],
-    ['https://', false],
-    ['', false],
-  ])('%s is a web link: %s', (url, web) => {
-    expect(isWebLink(url)).toBe(web);
-  });
 });
 
 describe('actions', () => {
@@ -121,20 +101,17 @@ describe('actions', () => {
     expect(f.calls).toEqual(['canOpen https://pan.baidu.com/s/1abc', 'open https://pan.baidu.com/s/1abc']);
   });
 
-  it.each(['javascript:alert(1)', 'intent://x#Intent;end', 'weixin://'])(
-    'browse refuses %s like a launch that cannot be made',
-    async (link) => {
-      const f = fakePlatform();
-      await new DetailActions({ ...record, link }, f.platform).browse();
-      expect(f.calls).toEqual(['log Could not launch ' + link]);
-    },
-  );
-
-  it('browse uses the platform web check when there is one', async () => {
+  // The launcher is never asked about an address that is not a web page, even one an app would take.
+  it.each([
+    'javascript:alert(1)',
+    'intent://x#Intent;end',
+    'weixin://',
+    'http:/pan.baidu.com/s/1',
+    ' https://a.b/',
+  ])('browse refuses %s like a launch that cannot be made', async (link) => {
     const f = fakePlatform();
-    f.platform.isWebUrl = () => false;
-    await new DetailActions(record, f.platform).browse();
-    expect(f.calls).toEqual(['log Could not launch https://pan.baidu.com/s/1abc']);
+    await new DetailActions({ ...record, link }, f.platform).browse();
+    expect(f.calls).toEqual(['log Could not launch ' + link]);
   });
 
   it('copy: writes the text and shows the toast before the write completes; repeated taps repeat', () => {

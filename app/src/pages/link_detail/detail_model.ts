@@ -1,4 +1,5 @@
 // What the three actions of the link detail page do, over injected platform calls.
+import { isWebUrl } from '@tevalo/contract/web_address';
 import type { LinkRecord } from '../../commen/list_con';
 
 export interface DetailPlatform {
@@ -6,22 +7,9 @@ export interface DetailPlatform {
   clipboard: { writeText(text: string): Promise<void> };
   showToast: (text: string) => void;
   log: (line: string) => void;
-  /** Whether an address may be handed to the browser. */
-  isWebUrl?: (url: string) => boolean;
 }
 
 export const COPY_SUFFIX = ',我在Tevalo搜到的哦!';
-
-/** Only http and https addresses from the catalogue are opened outside the app. */
-export function isWebLink(url: string): boolean {
-  if (!/^https?:\/\//i.test(url)) return false;
-  try {
-    const parsed = new URL(url);
-    return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && parsed.hostname !== '';
-  } catch {
-    return false;
-  }
-}
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
@@ -71,11 +59,10 @@ export class DetailActions {
     this.platform.showToast('复制成功!');
   };
 
-  /** Opens the share page in the browser; only web addresses are opened. */
+  /** Opens the share page in the browser; only web addresses from the catalogue are opened. */
   browse = async (): Promise<void> => {
     const url = text(this.record.link);
-    const isWeb = this.platform.isWebUrl ?? isWebLink;
-    await this.launch(url, isWeb(url));
+    await this.launch(url, isWebUrl(url));
   };
 
   private async launch(url: string, allowed: boolean): Promise<void> {

@@ -7,7 +7,7 @@ import { MdIcon, type MdIconName } from '../../components/md_icon';
 import { showToast } from '../../components/toast';
 import { config } from '../../config';
 import { clipboard } from '../../platform/clipboard';
-import { isWebUrl, launcher } from '../../platform/launcher';
+import { launcher } from '../../platform/launcher';
 import { theme } from '../../theme';
 import { canSave, DetailActions } from './detail_model';
 import './link_detail.css';
@@ -29,7 +29,6 @@ export function LinkDetail({ record }: { record: LinkRecord }) {
         launcher,
         clipboard,
         showToast,
-        isWebUrl,
         log: (line) => console.log(line),
       }),
   );

@@ -147,6 +147,34 @@ describe('actions', () => {
     ]);
   });
 
+  it('捐赠 still opens Alipay when its dialog fails to close, and nothing is left unhandled', async () => {
+    vi.useRealTimers();
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      const { events, dialogs, tap } = setup(
+        {},
+        {
+          showDialog: (spec) => {
+            events.push(`dialog ${spec.title}`);
+            dialogs.push(spec);
+            return { close: () => Promise.reject(new Error('overlay gone')) };
+          },
+        },
+      );
+      tap('捐赠');
+      dialogs[0].buttons[0].handler();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(events).toEqual([
+        'dialog 捐赠',
+        'open alipayqr://platformapi/startapp?saId=10000007&qrcode=https://qr.alipay.com/abc?x=1&y=2',
+      ]);
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
   it('关于 shows the terms text; 确认 closes it and launches nothing', async () => {
     const { events, dialogs, tap } = setup({});
     tap('关于');

@@ -70,9 +70,12 @@ export class _MineState {
         {
           text: '前往支付宝',
           filled: true,
-          handler: async () => {
-            await dialog.close();
-            this.launch(ALIPAY_CODE + this.deps.donateUrl);
+          handler: () => {
+            // Alipay opens once the dialog has gone; a dialog that fails to close does not cancel the tap.
+            void dialog
+              .close()
+              .catch(() => {})
+              .then(() => this.launch(ALIPAY_CODE + this.deps.donateUrl));
           },
         },
       ],

@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactElement } from 'react';
 import type { LinkRecord } from '../../commen/list_con';
 import { DataList } from '../../components/data_list';
 import { LinkItem } from '../../components/link_item';
-import { isWebUrl } from '../../platform/launcher';
 import { useMain } from '../../store/scope';
 import { Fetch } from '../../utils/fetch';
 import { getHowLong } from '../../utils/util';
@@ -22,7 +21,6 @@ class _SearchState {
       get: (url) => Fetch.get(url),
       post: (url, pars) => Fetch.post(url, pars),
       howLong: getHowLong,
-      isWebUrl,
     });
     this.searchbar = <Searchbar lc={this.model.lc} />;
   }

@@ -6,7 +6,7 @@ import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
 import { Fetch } from '../../utils/fetch';
 import { search } from './components/searchbar_model';
-import { deadPagePattern, SearchModel, type SearchDeps } from './search_model';
+import { SearchModel, type SearchDeps } from './search_model';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
@@ -105,25 +105,6 @@ const rec = (id: unknown, link: unknown): LinkRecord => ({
 });
 const share = (name: string) => `${origin}/s/${name}`;
 const testLines = () => lines.filter((l) => l.startsWith('检查链接有效性出错--------'));
-
-describe('dead-page pattern', () => {
-  const phrases = ['被删除了', '已经被取消了', '此链接分享内容', '页面不存在', '文件已过期'];
-  it.each(phrases)('"%s" anywhere in the page marks it dead', (phrase) => {
-    for (const page of [phrase, `<html>\n<body>前文${phrase}</body>`, `${'x'.repeat(5000)}\n\n${phrase}!`]) {
-      expect(deadPagePattern.test(page)).toBe(true);
-    }
-  });
-
-  it.each([
-    ['a live share page', '<html><title>百度网盘 请输入提取码</title>庆余年.mp4</html>'],
-    ['an empty page', ''],
-    ['part of a phrase', '已被删除 / 已经取消了 / 此链接分享 / 页面不存 / 文件已过'],
-    ['a phrase split by a space or a line break', '被删 除了 页面\n不存在'],
-    ['the English wording', 'This share has been deleted. Page not found.'],
-  ])('%s is alive', (_name, page) => {
-    expect(deadPagePattern.test(page)).toBe(false);
-  });
-});
 
 describe('construction', () => {
   it.each([

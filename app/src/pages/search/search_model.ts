@@ -1,8 +1,7 @@
+import { isDeadSharePage } from '@tevalo/contract/dead_share';
+import { isWebUrl } from '@tevalo/contract/web_address';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
 import type { Main } from '../../store/main';
-
-/** Wording the share host uses for removed, cancelled or expired shares; one match anywhere means dead. */
-export const deadPagePattern = /被删除了|已经被取消了|此链接分享内容|页面不存在|文件已过期/;
 
 /** What the search page needs from the outside; the page passes the real ones, tests pass their own. */
 export interface SearchDeps {
@@ -12,12 +11,6 @@ export interface SearchDeps {
   post(url: string, pars?: Record<string, unknown>): Promise<unknown>;
   /** `getHowLong`: the relative age text of a record's date. */
   howLong(date: unknown): string | null;
-  /** Whether an address may be fetched at all (http and https only). */
-  isWebUrl?(url: string): boolean;
-}
-
-function localIsWebUrl(url: string): boolean {
-  return /^https?:\/\/[^\s/]/i.test(url);
 }
 
 /** Console text of a value: texts as they are, errors as "Name: message", everything else as JSON. */
@@ -79,12 +72,12 @@ export class SearchModel {
       const link = record.link;
       if (typeof link !== 'string') throw new TypeError('link is not text');
       // Addresses come from the catalogue: only web pages are fetched.
-      if (!(this.deps.isWebUrl ?? localIsWebUrl)(link)) throw new Error('not an http(s) address: ' + link);
+      if (!isWebUrl(link)) throw new Error('not an http(s) address: ' + link);
       const body = await this.deps.get(link);
       if (typeof body !== 'string') throw new TypeError('share page is not text');
       const store = this.store;
       if (!store) throw new Error('store not ready');
-      if (deadPagePattern.test(body)) {
+      if (isDeadSharePage(body)) {
         store.inLinks.push(record.id);
         record.status = 'invalid';
       } else {

@@ -5,7 +5,6 @@ import type { LauncherPlugin } from './definitions';
 import { webCanOpen, webOpen } from './web';
 
 export type { LauncherPlugin } from './definitions';
-export { isWebUrl } from './web';
 
 // On the phone Android answers which app takes the address; Android 11+ only sees the schemes listed
 // under <queries> in the manifest.
