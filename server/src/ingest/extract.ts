@@ -74,7 +74,8 @@ const isNearMiss = (url: string) =>
 const CODE_LABEL = '(?:提取码|提取密码|访问码|密码|pwd)';
 const CODE_RE = new RegExp(
   `(?<![A-Za-z])(?<!解压|压缩|登录|登陆|账号|帐号|邮箱|开机|群)[【\\[(（]?${CODE_LABEL}[】\\])）]?` +
-    `\\s*(?:[:：=]|是|为)?\\s*[【\\[(（「“"']?\\s*([A-Za-z0-9_Ａ-Ｚａ-ｚ０-９]+)`,
+    // each run of spaces follows a fixed token, so a long run cannot be split many ways
+    `\\s*(?:(?:[:：=]|是|为)\\s*)?(?:[【\\[(（「“"']\\s*)?([A-Za-z0-9_Ａ-Ｚａ-ｚ０-９]+)`,
   'gi',
 );
 
@@ -110,10 +111,28 @@ const TRAILING_LABEL_RE = new RegExp(
   'i',
 );
 const SHARE_SUFFIX_RE = /复制这段内容.*$|-*\s*来自百度网盘.{0,20}?的分享/g;
-const EDGE_JUNK = '[\\s\\p{So}\\p{Sk}\\p{Sm}\\p{Cf}\\uFE0F\\u20E3:：,，;；|/\\\\\\-–—=~·•、*#.。!！?？_]+';
+const EDGE_JUNK = '\\s\\p{So}\\p{Sk}\\p{Sm}\\p{Cf}\\uFE0F\\u20E3:：,，;；|/\\\\\\-–—=~·•、*#.。!！?？_';
 // A bracket that opens at the end or closes at the start belonged to the link ("狂飙（https://…）").
-const LEADING_JUNK_RE = new RegExp(`^(?:${EDGE_JUNK}|[)）\\]】」》])+`, 'u');
-const TRAILING_JUNK_RE = new RegExp(`(?:${EDGE_JUNK}|[(（\\[【「《])+$`, 'u');
+const LEADING_JUNK = new RegExp(`^[${EDGE_JUNK})）\\]】」》]$`, 'u');
+const TRAILING_JUNK = new RegExp(`^[${EDGE_JUNK}(（\\[【「《]$`, 'u');
+
+/** Trims decorations off both ends, one character at a time (a pattern anchored at the end would scan
+ * every run of them again from each of its characters). */
+function trimJunk(text: string): string {
+  const chars = [...text];
+  let from = 0;
+  let to = chars.length;
+  while (from < to && LEADING_JUNK.test(chars[from])) from++;
+  while (to > from && TRAILING_JUNK.test(chars[to - 1])) to--;
+  return chars.slice(from, to).join('');
+}
+
+const trimLeadingJunk = (text: string): string => {
+  const chars = [...text];
+  let from = 0;
+  while (from < chars.length && LEADING_JUNK.test(chars[from])) from++;
+  return chars.slice(from).join('');
+};
 const NUMBERING_RE =
   /^(?:(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[.、)）](?!\d)|[(（【[]\d{1,3}[)）】\]])\s*/;
 
@@ -151,7 +170,7 @@ export function cleanTitle(text: string): string | null {
     if (field) s = field[1];
     // Labels first: a glued label is known by the colon after it ("繁花链接：").
     s = s.replace(LEADING_LABEL_RE, '').replace(TRAILING_LABEL_RE, '');
-    s = s.replace(LEADING_JUNK_RE, '').replace(TRAILING_JUNK_RE, '').replace(NUMBERING_RE, '');
+    s = trimJunk(s).replace(NUMBERING_RE, '');
   }
   const wrapped = /^【([^【】]+)】$/.exec(s);
   if (wrapped) s = wrapped[1].trim();
@@ -165,12 +184,14 @@ export function cleanTitle(text: string): string | null {
 /** Chat before a link ("感谢分享！繁花 全集 https://…") ends at the last full stop before the title. */
 function lastClause(text: string): string {
   const clauses = text.split(/[。！？!?；;]+/);
-  for (let i = clauses.length - 1; i >= 0; i--) if (cleanTitle(clauses[i]) !== null) return clauses[i];
+  for (let i = clauses.length - 1; i >= Math.max(0, clauses.length - 4); i--) {
+    if (cleanTitle(clauses[i]) !== null) return clauses[i];
+  }
   return text;
 }
 
 const stripEdge = (text: string) =>
-  text.replace(BRACKETED_LABEL_RE, (_, label: string) => `${label}：`).replace(LEADING_JUNK_RE, '');
+  trimLeadingJunk(text.replace(BRACKETED_LABEL_RE, (_, label: string) => `${label}：`));
 
 /** The title a "名称：…" style field gives, or null when the text is no such field. */
 function titleField(text: string): string | null {
@@ -180,6 +201,8 @@ function titleField(text: string): string | null {
 
 interface Hit {
   row: number;
+  /** place among the addresses of its line */
+  k: number;
   start: number;
   end: number;
   raw: string;
@@ -190,6 +213,18 @@ interface CodeMention {
   row: number;
   start: number;
   code: string;
+}
+
+/** Whether one of the first n hits (in order, not overlapping each other) overlaps [start, end). */
+function overlaps(hits: Hit[], n: number, start: number, end: number): boolean {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (hits[mid].end <= start) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < n && hits[lo].start < end;
 }
 
 function readLink(raw: string, after: string): ShareRef | { problem: string } {
@@ -215,24 +250,32 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
       if (/^(?:https?:\/\/)?[^/?#]+\/?$/i.test(m[0])) continue;
       const start = m.index;
       const end = start + m[0].length;
-      own.push({ row, start, end, raw: m[0], result: readLink(m[0], t.slice(end)) });
+      own.push({ row, k: 0, start, end, raw: m[0], result: readLink(m[0], t.slice(end)) });
     }
+    const baidu = own.length;
     for (const m of t.matchAll(OTHER_URL_RE)) {
       const start = m.index;
       const end = start + m[0].length;
-      if (own.some((h) => h.start < end && start < h.end) || !isNearMiss(m[0])) continue;
-      own.push({ row, start, end, raw: m[0], result: { problem: 'not a Baidu Netdisk share address' } });
+      if (overlaps(own, baidu, start, end) || !isNearMiss(m[0])) continue;
+      own.push({
+        row,
+        k: 0,
+        start,
+        end,
+        raw: m[0],
+        result: { problem: 'not a Baidu Netdisk share address' },
+      });
     }
-    own.sort((a, b) => a.start - b.start);
+    own.sort((a, b) => a.start - b.start).forEach((h, k) => (h.k = k));
     hitsOnRow[row] = own;
-    hits.push(...own);
+    for (const h of own) hits.push(h);
   });
 
   // Every written extraction code outside the links themselves.
   const codesOnRow: CodeMention[][] = lines.map(({ text: t }, row) => {
     const out: CodeMention[] = [];
     for (const m of t.matchAll(CODE_RE)) {
-      if (hitsOnRow[row].some((h) => m.index >= h.start && m.index < h.end)) continue;
+      if (overlaps(hitsOnRow[row], hitsOnRow[row].length, m.index, m.index + 1)) continue;
       out.push({ row, start: m.index, code: nfkc(m[1]) });
     }
     return out;
@@ -260,7 +303,7 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
   hits.forEach((hit, i) => {
     const { row } = hit;
     const rowHits = hitsOnRow[row];
-    const k = rowHits.indexOf(hit);
+    const { k } = hit;
     const lineText = lines[row].text;
     const beforeFrom = k > 0 ? rowHits[k - 1].end : 0;
     const afterTo = k + 1 < rowHits.length ? rowHits[k + 1].start : lineText.length;
