@@ -62,8 +62,10 @@ console.log('\nInputs built against the patterns (time should grow with size, no
 for (const n of [10_000, 100_000]) {
   measure(`decorations run of ${n}`, `繁花${'!'.repeat(n)}x ${link()}`, false);
   measure(`spaces after 提取码, ${n}`, `繁花 ${link()} 提取码${' '.repeat(n)}中`, false);
-  measure(`date then spaces, ${n}`, `2024年5月1${' '.repeat(n)}中\n繁花 ${link()}`, false);
+  measure(`date then spaces, ${n}`, `2024年5月1${' '.repeat(n)}5\n繁花 ${link()}`, false);
+  measure(`spaces after 链接, ${n}`, `链接${' '.repeat(n)}x ${link()}`, false);
 }
 for (const n of [5_000, 20_000]) {
-  measure(`${n} links on one line`, Array.from({ length: n }, (_, i) => `剧${i} ${link()}`).join(' '), false);
+  const line = Array.from({ length: n }, (_, i) => `剧${i} ${link()} 提取码：${pick(4)}`).join(' ');
+  measure(`${n} links and codes on one line`, line, false);
 }

@@ -110,7 +110,7 @@ const TRAILING_LABEL_RE = new RegExp(
   `(?:(?:^|[\\s,，。;；|])(?:${alt(LINK_LABELS)})\\s*[:：]?|(?:${alt(LINK_LABELS)})\\s*[:：])$`,
   'i',
 );
-const SHARE_SUFFIX_RE = /复制这段内容.*$|-*\s*来自百度网盘.{0,20}?的分享/g;
+const SHARE_SUFFIX_RE = /复制这段内容.*$|-*来自百度网盘.{0,20}?的分享/g;
 const EDGE_JUNK = '\\s\\p{So}\\p{Sk}\\p{Sm}\\p{Cf}\\uFE0F\\u20E3:：,，;；|/\\\\\\-–—=~·•、*#.。!！?？_';
 // A bracket that opens at the end or closes at the start belonged to the link ("狂飙（https://…）").
 const LEADING_JUNK = new RegExp(`^[${EDGE_JUNK})）\\]】」》]$`, 'u');
@@ -137,7 +137,7 @@ const NUMBERING_RE =
   /^(?:(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[.、)）](?!\d)|[(（【[]\d{1,3}[)）】\]])\s*/;
 
 const DATE_RE =
-  /(?<!\d)(\d{4})(?:([-/.])(\d{1,2})\2(\d{1,2})|\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})\s*日?)(?:[\sT]*(\d{1,2})[:：](\d{2})(?:[:：](\d{2}))?)?(?!\d)/g;
+  /(?<!\d)(\d{4})(?:([-/.])(\d{1,2})\2(\d{1,2})|\s*年\s*(\d{1,2})\s*月\s*(\d{1,2})(?:\s*日)?)(?:[\sT]*(\d{1,2})[:：](\d{2})(?:[:：](\d{2}))?)?(?!\d)/g;
 
 const nfkc = (s: string) => s.normalize('NFKC');
 const pad = (s: string | undefined) => (s ?? '0').padStart(2, '0');
@@ -281,13 +281,30 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
     return out;
   });
   const claimed = new Set<CodeMention>();
+  // The first code not yet given to a link among those starting in [from, to) of one line.
+  const freeMention = (mentions: CodeMention[], from: number, to: number): CodeMention | undefined => {
+    let lo = 0;
+    let hi = mentions.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (mentions[mid].start < from) lo = mid + 1;
+      else hi = mid;
+    }
+    for (let j = lo; j < mentions.length && mentions[j].start < to; j++) {
+      if (!claimed.has(mentions[j])) return mentions[j];
+    }
+    return undefined;
+  };
 
   const rowDates = lines.map(({ text: t }) => dateIn(t));
   const dateAtOrAbove: (ShareDate | null)[] = [];
   rowDates.forEach((d, row) => dateAtOrAbove.push(d ?? (row > 0 ? dateAtOrAbove[row - 1] : null)));
 
   const isBlank = (row: number) => lines[row].text.trim() === '';
-  const isCodeLine = (row: number) => codesOnRow[row].length > 0 && cleanTitle(lines[row].text) === null;
+  // A line that holds a code and nothing that could be a title.
+  const codeLine: (boolean | undefined)[] = [];
+  const isCodeLine = (row: number) =>
+    (codeLine[row] ??= codesOnRow[row].length > 0 && cleanTitle(lines[row].text) === null);
 
   interface Candidate {
     hit: Hit;
@@ -314,22 +331,20 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
 
     // The code: in the link, after the link on its line, on the next line or two, then before the link.
     // Addresses that make no record claim their code too, so it does not pass to the next share.
-    let mention: CodeMention | undefined = codesOnRow[row].find(
-      (c) => !claimed.has(c) && c.start >= hit.end && c.start < afterTo,
-    );
+    let mention = freeMention(codesOnRow[row], hit.end, afterTo);
     for (let r = row + 1, seen = 0; !mention && r < lines.length && seen < 2 && !hitsOnRow[r].length; r++) {
       if (isBlank(r)) continue;
       seen++;
       if (isCodeLine(r)) {
-        mention = codesOnRow[r].find((c) => !claimed.has(c));
+        mention = freeMention(codesOnRow[r], 0, Infinity);
         if (mention) lastRow = r;
       }
     }
-    mention ??= codesOnRow[row].find((c) => !claimed.has(c) && c.start >= beforeFrom && c.start < hit.start);
+    mention ??= freeMention(codesOnRow[row], beforeFrom, hit.start);
     for (let r = row - 1, seen = 0; !mention && r >= top && seen < 3; r--) {
       if (isBlank(r)) continue;
       seen++;
-      if (isCodeLine(r)) mention = codesOnRow[r].find((c) => !claimed.has(c));
+      if (isCodeLine(r)) mention = freeMention(codesOnRow[r], 0, Infinity);
     }
     if (mention) claimed.add(mention);
     blockStart = lastRow + 1;
