@@ -84,8 +84,10 @@ const LINK_LABELS = [
   '百度网盘链接', '百度云盘链接', '百度网盘地址', '百度云链接', '网盘链接', '网盘地址', '下载链接', '下载地址',
   '资源链接', '资源地址', '分享链接', '分享地址', '链接地址', '点击下载', '点此下载', '点击这里', '点击获取',
   '百度网盘', '百度云盘', '百度云', '传送门', '提取码', '提取密码', '访问码', '密码', '网盘', '链接', '地址',
-  '网址', '点击', '下载', 'link', 'url', 'pwd',
+  '网址', '点击', '下载',
 ]; // prettier-ignore
+// Latin labels count only with their colon: "Link Click" is a title.
+const LATIN_LABELS = ['link', 'url', 'pwd'];
 const TITLE_LABELS = [
   '通过百度网盘分享的文件', '通过网盘分享的文件', '分享的文件', '资源名称', '文件名称', '文件名', '名称', '标题',
   '片名', '剧名', '书名', '资源', '名字',
@@ -98,16 +100,19 @@ const INFO_LABELS = [
 ]; // prettier-ignore
 
 const alt = (words: string[]) => [...words].sort((a, b) => b.length - a.length).join('|');
-const ANY_LABEL = alt([...LINK_LABELS, ...TITLE_LABELS, ...INFO_LABELS]);
+const ANY_LABEL = alt([...LINK_LABELS, ...LATIN_LABELS, ...TITLE_LABELS, ...INFO_LABELS]);
 const BRACKETED_LABEL_RE = new RegExp(`【\\s*(${ANY_LABEL})\\s*】\\s*[:：]?`, 'gi');
 const TITLE_FIELD_RE = new RegExp(`^(?:${alt(TITLE_LABELS)})\\s*[:：]\\s*(.*)$`, 'i');
 const INFO_FIELD_RE = new RegExp(`^(?:${alt(INFO_LABELS)})\\s*(?:[:：]|$)|^(?:发表于|发布于|更新于)`, 'i');
 const INLINE_INFO_RE = new RegExp(`(?:${alt(INFO_LABELS.filter((w) => !/链接/.test(w)))})\\s*[:：].*$`, 'i');
-const LEADING_LABEL_RE = new RegExp(`^(?:${alt(LINK_LABELS)})(?:\\s*[:：]\\s*|\\s+|$)`, 'i');
+const LEADING_LABEL_RE = new RegExp(
+  `^(?:(?:${alt(LINK_LABELS)})(?:\\s*[:：]\\s*|\\s+|$)|(?:${alt(LATIN_LABELS)})\\s*[:：]\\s*)`,
+  'i',
+);
 // A label ends the text after a separator ("繁花 链接"), or right after the title when a colon follows it
 // ("繁花链接：").
 const TRAILING_LABEL_RE = new RegExp(
-  `(?:(?:^|[\\s,，。;；|])(?:${alt(LINK_LABELS)})\\s*[:：]?|(?:${alt(LINK_LABELS)})\\s*[:：])$`,
+  `(?:(?:^|[\\s,，。;；|])(?:${alt(LINK_LABELS)})\\s*[:：]?|(?:${alt([...LINK_LABELS, ...LATIN_LABELS])})\\s*[:：])$`,
   'i',
 );
 const SHARE_SUFFIX_RE = /复制这段内容.*$|-*来自百度网盘.{0,20}?的分享/g;

@@ -80,6 +80,11 @@ describe('extractShares: titles', () => {
     ['text after the link', `${url(A)} 琅琊榜 全54集 大小：30G`, '琅琊榜 全54集'],
     ['chat before the link', `感谢分享！补一个 山海情 ${url(A)}`, '补一个 山海情'],
     ['decorations', `📺 ★ 繁花 ★\n🔗 链接：${url(A)}`, '繁花'],
+    [
+      'a title that begins with a label word in English',
+      `Link Click 第二季 link: ${url(A)}`,
+      'Link Click 第二季',
+    ],
     ['a title line above a date line', `繁花 全30集\n2024-05-01 10:00\n${url(A)}`, '繁花 全30集'],
   ])('takes %s', (_, text, title) => {
     expect(found(text).map((f) => f.title)).toEqual([title]);
