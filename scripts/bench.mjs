@@ -7,6 +7,7 @@ const benches = {
   search: ['--import', 'tsx', join(root, 'bench', 'search', 'index.ts')],
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
+  ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);

@@ -1,0 +1,95 @@
+// One record per share: records that name the same share (see share_key.ts) become one. These are the rules
+// alone, free of any engine, so the SQLite and PostgreSQL stores merge alike.
+import type { CatalogueRecord, Scalar } from './store.js';
+import { parseShareLink, isShareRef, shareKey, shareKeys } from './share_key.js';
+
+/**
+ * Groups items that name one share, directly or through a chain (A and B share a short code, B and C a
+ * share id and uk: all three are one share). Items without any key stay alone. Groups keep the order of
+ * their first items, and items keep their order inside a group.
+ */
+export function groupByShare<T>(items: readonly T[], keysOf: (item: T) => string[]): T[][] {
+  const parent = items.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const owner = new Map<string, number>();
+  items.forEach((item, i) => {
+    for (const key of keysOf(item)) {
+      const j = owner.get(key);
+      if (j === undefined) owner.set(key, i);
+      else {
+        const a = find(i);
+        const b = find(j);
+        // The earlier item roots the group, so groups come out in the order they began.
+        if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+      }
+    }
+  });
+  const groups = new Map<number, T[]>();
+  items.forEach((item, i) => {
+    const root = find(i);
+    const g = groups.get(root);
+    if (g) g.push(item);
+    else groups.set(root, [item]);
+  });
+  return [...groups.values()];
+}
+
+export const recordShareKeys = (rec: CatalogueRecord): string[] => shareKeys(shareKey(rec));
+
+export interface MergedShare {
+  record: CatalogueRecord;
+  /** ids of the other records, which from now on name the merged one */
+  aliases: Scalar[];
+}
+
+const hasPwd = (link: string): boolean => {
+  const ref = parseShareLink(link);
+  return isShareRef(ref) && ref.pwd !== null;
+};
+
+/**
+ * Merges records of one share, given oldest arrival first (the stored ones, then the incoming one). The
+ * newest share date wins the id, the title and the date; on equal dates the later arrival wins, as an
+ * import of a known id updates it. The link is the winner's, unless only another record's link carries the
+ * extraction code (the newest such one then serves). shareid and uk come as a pair from the newest record
+ * that has both, so the save action keeps working. Every other id stays as an alias.
+ */
+export function mergeShare(records: readonly CatalogueRecord[]): MergedShare {
+  if (records.length === 0) throw new Error('mergeShare needs at least one record');
+  let win = 0;
+  records.forEach((r, i) => {
+    if (r.date.sec >= records[win].date.sec) win = i;
+  });
+  const winner = records[win];
+  const newestFirst = records
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => b.r.date.sec - a.r.date.sec || b.i - a.i);
+  let link = winner.link;
+  if (!hasPwd(link)) {
+    const key = shareKey(winner).link;
+    const coded = newestFirst.find(({ r }) => hasPwd(r.link) && (key === null || shareKey(r).link === key));
+    if (coded) link = coded.r.link;
+  }
+  const paired = newestFirst.find(({ r }) => r.shareid !== null && r.uk !== null)?.r;
+  const shareid = paired
+    ? paired.shareid
+    : (newestFirst.find(({ r }) => r.shareid !== null)?.r.shareid ?? null);
+  const uk = paired ? paired.uk : (newestFirst.find(({ r }) => r.uk !== null)?.r.uk ?? null);
+
+  const seen = new Set([JSON.stringify(winner.id)]);
+  const aliases: Scalar[] = [];
+  for (const r of records) {
+    const k = JSON.stringify(r.id);
+    if (!seen.has(k)) {
+      seen.add(k);
+      aliases.push(r.id);
+    }
+  }
+  return { record: { id: winner.id, title: winner.title, date: winner.date, link, shareid, uk }, aliases };
+}
