@@ -1,11 +1,12 @@
 import { memo, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { AliIcon } from './components/commen';
 import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
-import { _HomeState, realClock, type HomeDeps } from './home_model';
+import { _HomeState, realClock, swipeTarget, type HomeDeps } from './home_model';
 import { Index } from './pages/index';
 import { Latest } from './pages/latest';
 import { Mine } from './pages/mine';
@@ -51,6 +52,26 @@ function useShellHeight(): number {
   return size.h;
 }
 
+/** Ends a drag of the pager on the page `swipeTarget` picks; taps and drags that never moved are left alone. */
+function settleSwipe(swiper: SwiperClass): void {
+  const d = swiper.touchEventsData;
+  if (!d.isTouched || !d.isMoved || d.currentTranslate === undefined || d.startTranslate === undefined)
+    return;
+  if (d.currentTranslate === d.startTranslate) return;
+  swiper.slideTo(
+    swipeTarget({
+      page: swiper.activeIndex,
+      pages: swiper.slides.length,
+      direction: swiper.swipeDirection,
+      moved: d.currentTranslate - d.startTranslate,
+      width: swiper.width,
+      duration: Date.now() - (d.touchStartTime ?? Date.now()),
+      flickMs: swiper.params.longSwipesMs ?? 300,
+      ratio: swiper.params.longSwipesRatio ?? 0.5,
+    }),
+  );
+}
+
 /** A tab page, built the first time it shows and kept mounted after that. */
 const TabPage = memo(function TabPage({
   model,
@@ -86,6 +107,12 @@ export function Home() {
         className="home-pager"
         initialSlide={0}
         resistanceRatio={0}
+        // The pager's own choice of page measures a drag from wherever the track was caught, so a second
+        // swipe that starts while the first still settles could be lost or jump two pages. The shell picks
+        // the page instead (onTouchEnd); with both rules off, the pager settles on that page.
+        shortSwipes={false}
+        longSwipes={false}
+        onTouchEnd={settleSwipe}
         onSwiper={(swiper) => (model.pageController = swiper)}
         onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
         onSetTranslate={(swiper, translate) => {

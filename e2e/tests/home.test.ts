@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
+import { catchNextSettle, pagerPosition, slowSwipe, swipe } from '../support/pager.js';
 
 /**
  * Records, in the page, what leaves the app: launches (the launcher is faked, as other apps cannot run here)
@@ -158,19 +159,14 @@ test.describe('tabs', () => {
     // A jump from the first tab to the third builds only the target.
     expect(lines.some((l) => l.includes('latest重绘一次'))).toBe(false);
 
-    // Swipe right → back to the latest tab (built now), then further to the index tab.
-    const swipe = async (from: number, to: number) => {
-      await page.mouse.move(from, 400);
-      await page.mouse.down();
-      for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, 400);
-      await page.mouse.up();
-    };
-    await swipe(60, 340);
+    // Swipe right → back to the latest tab (built now), then further to the index tab. Each swipe may start
+    // while the pager still settles from the one before.
+    await swipe(page, 60, 340);
     await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('heading', { name: '最新' })).toBeInViewport();
-    await swipe(60, 340);
+    await swipe(page, 60, 340);
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
-    await swipe(340, 60);
+    await swipe(page, 340, 60);
     await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
     await tab(page, '首页').click();
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
@@ -185,6 +181,77 @@ test.describe('tabs', () => {
     const rebuilds = lines.filter((l) => l === 'home页重绘一次').length;
     await tab(page, '首页').click();
     expect(lines.filter((l) => l === 'home页重绘一次').length).toBe(rebuilds);
+  });
+
+  // A second swipe that starts while the pager still settles from the first one counts from the page the
+  // pager is settling on, whatever point of the settle it catches and however fast it is.
+  type Way = 'next' | 'prev';
+  const drag = (way: Way): [number, number] => (way === 'next' ? [340, 60] : [60, 340]);
+  const NAMES = ['首页', '最新', '我的'];
+  const SHOWN: Record<string, string> = { 首页: '.tevalo-index', 最新: '.tv-latest', 我的: '.mine' };
+  const cases: {
+    name: string;
+    start: number;
+    first: Way;
+    second: Way;
+    slow: boolean;
+    at: number;
+    end: number;
+  }[] = [
+    { name: 'twice on, slowly', start: 0, first: 'next', second: 'next', slow: true, at: 0.2, end: 2 },
+    { name: 'twice on, quickly', start: 0, first: 'next', second: 'next', slow: false, at: 0.2, end: 2 },
+    {
+      name: 'twice on, late in the settle',
+      start: 0,
+      first: 'next',
+      second: 'next',
+      slow: true,
+      at: 0.5,
+      end: 2,
+    },
+    { name: 'twice back', start: 2, first: 'prev', second: 'prev', slow: true, at: 0.2, end: 0 },
+    { name: 'on, then back', start: 0, first: 'next', second: 'prev', slow: true, at: 0.2, end: 0 },
+  ];
+  for (const c of cases) {
+    test(`two swipes in quick succession: ${c.name}`, async ({ openApp }) => {
+      const page = await openApp({ fakes: recorder });
+      if (c.start !== 0) await tab(page, NAMES[c.start]).click();
+      await expect(tab(page, NAMES[c.start])).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => pagerPosition(page)).toBe(c.start);
+
+      const caught = await catchNextSettle(page, c.at);
+      await swipe(page, ...drag(c.first));
+      const middle = c.start + (c.first === 'next' ? 1 : -1);
+      await expect(tab(page, NAMES[middle])).toHaveAttribute('aria-selected', 'true');
+      // The pager is held between the two pages while the second swipe starts.
+      const off = Math.abs((await caught()) - middle);
+      expect(off).toBeGreaterThan(0.05);
+      expect(off).toBeLessThan(0.95);
+
+      await (c.slow ? slowSwipe : swipe)(page, ...drag(c.second));
+      await expect(tab(page, NAMES[c.end])).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => pagerPosition(page)).toBe(c.end);
+      await expect(page.locator(SHOWN[NAMES[c.end]])).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test('a slow drag of less than half a page springs back, and nothing lies before the first page', async ({
+    openApp,
+  }) => {
+    const page = await openApp({ fakes: recorder });
+    await tab(page, '最新').click();
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await slowSwipe(page, 300, 180);
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await slowSwipe(page, 180, 300);
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+
+    await tab(page, '首页').click();
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+    await swipe(page, 60, 340);
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
   });
 
   test('the shell keeps its height when the window gets shorter (on-screen keyboard)', async ({
