@@ -112,6 +112,9 @@ export function Home() {
         // the page instead (onTouchEnd); with both rules off, the pager settles on that page.
         shortSwipes={false}
         longSwipes={false}
+        // A press on the page being left lands on the pager itself (that page is inert), beside the moving
+        // track: it must still start a swipe.
+        touchEventsTarget="container"
         onTouchEnd={settleSwipe}
         onSwiper={(swiper) => (model.pageController = swiper)}
         onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
@@ -120,7 +123,8 @@ export function Home() {
         }}
       >
         {pages.map((page, i) => (
-          <SwiperSlide key={i} className="home-slide">
+          // Pages not shown take no focus and are left out for screen readers.
+          <SwiperSlide key={i} className="home-slide" inert={i !== model.currentIndex}>
             <TabPage model={model} index={i}>
               {page}
             </TabPage>

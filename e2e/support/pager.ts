@@ -61,3 +61,19 @@ export async function catchNextSettle(page: Page, progress: number): Promise<() 
     return pagerPosition(page);
   };
 }
+
+/** Names of the elements of `role` that the browser's accessibility tree offers to a screen reader. */
+export async function accessibleNames(page: Page, role: string): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: unknown }; name?: { value?: unknown } }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && n.role?.value === role)
+      .map((n) => String(n.name?.value ?? ''))
+      .sort();
+  } finally {
+    await cdp.detach();
+  }
+}

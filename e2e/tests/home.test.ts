@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
-import { catchNextSettle, pagerPosition, slowSwipe, swipe } from '../support/pager.js';
+import { accessibleNames, catchNextSettle, pagerPosition, slowSwipe, swipe } from '../support/pager.js';
 
 /**
  * Records, in the page, what leaves the app: launches (the launcher is faked, as other apps cannot run here)
@@ -211,6 +211,8 @@ test.describe('tabs', () => {
     },
     { name: 'twice back', start: 2, first: 'prev', second: 'prev', slow: true, at: 0.2, end: 0 },
     { name: 'on, then back', start: 0, first: 'next', second: 'prev', slow: true, at: 0.2, end: 0 },
+    // Pressed on the page being left, beside the moving track.
+    { name: 'back, then on', start: 1, first: 'prev', second: 'next', slow: false, at: 0.2, end: 1 },
   ];
   for (const c of cases) {
     test(`two swipes in quick succession: ${c.name}`, async ({ openApp }) => {
@@ -263,6 +265,78 @@ test.describe('tabs', () => {
     await page.setViewportSize({ width: 390, height: 500 });
     await page.waitForFunction(() => window.innerHeight === 500);
     expect(await barTop()).toBe(before);
+  });
+});
+
+test.describe('keyboard focus on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('Tab never enters a hidden tab page, the pager never moves by itself, a later tap shows its page', async ({
+    openApp,
+  }) => {
+    const page = await openApp({ fakes: recorder });
+    const rows = page.locator('.tv-data-list[data-mark="latest"] .tv-link-item');
+    // Build every tab, then come back to the index tab: the other two stay in the page, hidden.
+    await tab(page, '最新').click();
+    await expect(rows.first()).toBeInViewport();
+    await tab(page, '我的').click();
+    await expect(page.locator('.mine')).toBeInViewport({ ratio: 1 });
+    await tab(page, '首页').click();
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+
+    // A screen reader finds nothing of the hidden pages (their title bars, the mine menu).
+    const headings = await accessibleNames(page, 'heading');
+    expect(headings).not.toContain('最新');
+    expect(headings).not.toContain('我的');
+    const buttons = await accessibleNames(page, 'button');
+    expect(buttons).toContain('搜索');
+    expect(buttons).not.toContain('关于');
+
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        const slide = el?.closest('.home-slide');
+        const slides = [...document.querySelectorAll('.home-slide')];
+        return {
+          focus: el === document.body || !el ? 'body' : el.closest('.home-bar') ? 'bar' : 'page',
+          page: slide ? slides.indexOf(slide) : null,
+          // Where the shown page sits: any scrolling of the pager or an ancestor moves it off 0.
+          left: slides[0].getBoundingClientRect().left,
+        };
+      });
+      seen.add(at.focus);
+      expect(at.page === null || at.page === 0, `focus in hidden page ${at.page}`).toBe(true);
+      expect(at.left).toBe(0);
+      expect(await pagerPosition(page)).toBe(0);
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(['page', 'bar']));
+    // Nor does anything else that brings a hidden element into view.
+    await page
+      .locator('.mine-cell')
+      .first()
+      .evaluate((el) => el.scrollIntoView());
+    await page
+      .locator('.tv-link-item')
+      .first()
+      .evaluate((el) => el.scrollIntoView());
+    expect(
+      await page
+        .locator('.home-slide')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().left),
+    ).toBe(0);
+    expect(await pagerPosition(page)).toBe(0);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+
+    // The latest tab, tapped now, shows its rows where they belong.
+    await tab(page, '最新').click();
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await expect(page.locator('.tv-latest')).toBeInViewport({ ratio: 1 });
+    await expect(rows.first()).toBeInViewport();
+    await expect.poll(() => accessibleNames(page, 'heading')).toContain('最新');
+    expect(await accessibleNames(page, 'button')).not.toContain('搜索');
   });
 });
 
