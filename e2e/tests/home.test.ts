@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
+import { stopClock } from '../support/clock.js';
 import { accessibleNames, catchNextSettle, pagerPosition, slowSwipe, swipe } from '../support/pager.js';
 
 /**
@@ -107,12 +108,11 @@ test.describe('new build notice', () => {
       await route.continue();
     });
     const requested = page.waitForRequest('**/api/appdata');
-    await page.clock.install();
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
     await page.addInitScript(recorder);
     await page.goto(svc.url + '/');
     await requested;
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await stopClock(page);
     release();
 
     await expect(page.getByText('有新版本可用!')).toBeVisible();
@@ -345,8 +345,7 @@ test.describe('back key', () => {
     const page = await openApp({ fakes: recorder });
     await expect(tab(page, '首页')).toBeVisible();
     // Time moves only when the test says so.
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await stopClock(page);
     await back(page);
     await page.clock.runFor(1500);
     await back(page); // 1.5 s later: stays, and opens a new window
