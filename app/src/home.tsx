@@ -52,18 +52,30 @@ function useShellHeight(): number {
   return size.h;
 }
 
-/** Ends a drag of the pager on the page `swipeTarget` picks; taps and drags that never moved are left alone. */
+/**
+ * Where each drag of the pager was pressed. The pager's own start of a drag moves to its first movement
+ * beyond the tap threshold, which on a busy page can be far from the press.
+ */
+const pressedAt = new WeakMap<SwiperClass, number>();
+
+function notePress(swiper: SwiperClass): void {
+  pressedAt.set(swiper, swiper.touches.startX);
+}
+
+/**
+ * Ends a drag of the pager on the page `swipeTarget` picks; taps and drags that never moved the track are
+ * left alone. The drag is measured from its press: a busy page may see its first movement late, and that
+ * part must count too.
+ */
 function settleSwipe(swiper: SwiperClass): void {
   const d = swiper.touchEventsData;
-  if (!d.isTouched || !d.isMoved || d.currentTranslate === undefined || d.startTranslate === undefined)
-    return;
-  if (d.currentTranslate === d.startTranslate) return;
+  if (!d.isTouched || !d.isMoved || d.currentTranslate === d.startTranslate) return;
+  const pressed = pressedAt.get(swiper) ?? swiper.touches.startX;
   swiper.slideTo(
     swipeTarget({
       page: swiper.activeIndex,
       pages: swiper.slides.length,
-      direction: swiper.swipeDirection,
-      moved: d.currentTranslate - d.startTranslate,
+      travel: swiper.touches.currentX - pressed,
       width: swiper.width,
       duration: Date.now() - (d.touchStartTime ?? Date.now()),
       flickMs: swiper.params.longSwipesMs ?? 300,
@@ -115,6 +127,7 @@ export function Home() {
         // A press on the page being left lands on the pager itself (that page is inert), beside the moving
         // track: it must still start a swipe.
         touchEventsTarget="container"
+        onTouchStart={notePress}
         onTouchEnd={settleSwipe}
         onSwiper={(swiper) => (model.pageController = swiper)}
         onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}

@@ -345,75 +345,25 @@ describe('swipeTarget', () => {
   // A 390-pixel page; the pager's flick limit of 300 ms and half a page for slower drags.
   const base = { pages: 3, width: 390, flickMs: 300, ratio: 0.5 };
   it.each([
-    { name: 'a flick turns one page on', page: 0, direction: 'next', moved: -40, duration: 120, to: 1 },
-    { name: 'a flick back turns one page back', page: 1, direction: 'prev', moved: 40, duration: 120, to: 0 },
-    {
-      name: 'a flick of exactly the limit is still a flick',
-      page: 1,
-      direction: 'next',
-      moved: -10,
-      duration: 300,
-      to: 2,
-    },
-    {
-      name: 'a slow drag under half a page stays',
-      page: 1,
-      direction: 'next',
-      moved: -194,
-      duration: 301,
-      to: 1,
-    },
-    {
-      name: 'a slow drag of half a page turns',
-      page: 1,
-      direction: 'next',
-      moved: -195,
-      duration: 800,
-      to: 2,
-    },
-    {
-      name: 'a slow drag back of half a page turns',
-      page: 2,
-      direction: 'prev',
-      moved: 195,
-      duration: 800,
-      to: 1,
-    },
+    { name: 'a flick turns one page on', page: 0, travel: -40, duration: 120, to: 1 },
+    { name: 'a flick back turns one page back', page: 1, travel: 40, duration: 120, to: 0 },
+    { name: 'a flick of exactly the limit is still a flick', page: 1, travel: -10, duration: 300, to: 2 },
+    { name: 'a slow drag under half a page stays', page: 1, travel: -194, duration: 301, to: 1 },
+    { name: 'a slow drag of half a page turns', page: 1, travel: -195, duration: 800, to: 2 },
+    { name: 'a slow drag back of half a page turns', page: 2, travel: 195, duration: 800, to: 1 },
     // Caught while settling on page 1 from page 0: still one page on from 1, not from where the track was.
     {
       name: 'a drag that catches a settle counts from its target',
       page: 1,
-      direction: 'next',
-      moved: -245,
+      travel: -245,
       duration: 600,
       to: 2,
     },
-    {
-      name: 'the first page has nothing before it',
-      page: 0,
-      direction: 'prev',
-      moved: 60,
-      duration: 100,
-      to: 0,
-    },
-    {
-      name: 'the last page has nothing after it',
-      page: 2,
-      direction: 'next',
-      moved: -300,
-      duration: 900,
-      to: 2,
-    },
-    {
-      name: 'a drag that did not move the track stays',
-      page: 1,
-      direction: 'next',
-      moved: 0,
-      duration: 50,
-      to: 1,
-    },
-    { name: 'no direction, no turn', page: 1, direction: undefined, moved: -300, duration: 50, to: 1 },
-  ] as const)('$name', ({ page, direction, moved, duration, to }) => {
-    expect(swipeTarget({ ...base, page, direction, moved, duration })).toBe(to);
+    { name: 'a long drag still turns only one page', page: 0, travel: -900, duration: 900, to: 1 },
+    { name: 'the first page has nothing before it', page: 0, travel: 60, duration: 100, to: 0 },
+    { name: 'the last page has nothing after it', page: 2, travel: -300, duration: 900, to: 2 },
+    { name: 'a press that went nowhere stays', page: 1, travel: 0, duration: 50, to: 1 },
+  ])('$name', ({ page, travel, duration, to }) => {
+    expect(swipeTarget({ ...base, page, travel, duration })).toBe(to);
   });
 });

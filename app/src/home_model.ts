@@ -36,21 +36,20 @@ export interface PageController {
   slideTo(index: number, speed?: number): void;
 }
 
-/** A finished drag of the pager's track, as the pager saw it. */
+/** A finished drag of the pager, as the pager saw it. */
 export interface SwipeEnd {
   /** The page the pager rests on, or is settling on, when the drag ends. */
   page: number;
   pages: number;
-  direction: 'next' | 'prev' | undefined;
-  /** How far the track moved during the drag, in pixels (either sign). */
-  moved: number;
+  /** How far the finger went from the press to the release, in pixels; negative toward the next page. */
+  travel: number;
   /** Width of one page, in pixels. */
   width: number;
   /** Time between press and release, in ms. */
   duration: number;
   /** A drag released within this many ms is a flick: any movement turns the page. */
   flickMs: number;
-  /** A slower drag turns the page once it has moved this share of a page. */
+  /** A slower drag turns the page once it has gone this share of a page. */
   ratio: number;
 }
 
@@ -60,12 +59,9 @@ export interface SwipeEnd {
  * the last swipe counts exactly as one started at rest would.
  */
 export function swipeTarget(s: SwipeEnd): number {
-  const distance = Math.abs(s.moved);
-  const turns =
-    s.direction !== undefined &&
-    distance > 0 &&
-    (s.duration <= s.flickMs || (s.width > 0 && distance >= s.width * s.ratio));
-  const target = turns ? s.page + (s.direction === 'next' ? 1 : -1) : s.page;
+  const distance = Math.abs(s.travel);
+  const turns = distance > 0 && (s.duration <= s.flickMs || (s.width > 0 && distance >= s.width * s.ratio));
+  const target = turns ? s.page + (s.travel < 0 ? 1 : -1) : s.page;
   return Math.min(Math.max(target, 0), s.pages - 1);
 }
 

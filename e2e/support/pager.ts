@@ -1,25 +1,26 @@
 // Gestures on the home shell's pager and a look at where it stands.
 import type { Page } from '@playwright/test';
 
-/** A horizontal drag at the height of the tab pages, in eight steps, as fast as the browser takes it. */
-export async function swipe(page: Page, from: number, to: number, y = 400): Promise<void> {
-  await page.mouse.move(from, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, y);
-  await page.mouse.up();
+export interface SwipeOptions {
+  /**
+   * Held down well past a flick (over 300 ms between press and release): the pager then judges the drag by
+   * how far it went rather than by its speed.
+   */
+  slow?: boolean;
+  /** Moves between press and release; few big ones are what a busy page sees of a drag. */
+  steps?: number;
 }
 
-/**
- * The same drag held down well past a flick (over 300 ms between press and release): the pager then
- * judges it by how far it went rather than by its speed.
- */
-export async function slowSwipe(page: Page, from: number, to: number, y = 400): Promise<void> {
+/** A horizontal drag at the height of the tab pages, as fast as the browser takes it unless `slow`. */
+export async function swipe(page: Page, from: number, to: number, opts: SwipeOptions = {}): Promise<void> {
+  const { slow = false, steps = 8 } = opts;
+  const y = 400;
   await page.mouse.move(from, y);
   await page.mouse.down();
   const pressed = await page.evaluate(() => performance.now());
-  for (let i = 1; i <= 8; i++) {
-    await page.mouse.move(from + ((to - from) * i) / 8, y);
-    if (i === 7) await page.waitForFunction((t) => performance.now() - t > 400, pressed);
+  for (let i = 1; i <= steps; i++) {
+    await page.mouse.move(from + ((to - from) * i) / steps, y);
+    if (slow && i === steps - 1) await page.waitForFunction((t) => performance.now() - t > 400, pressed);
   }
   await page.mouse.up();
 }

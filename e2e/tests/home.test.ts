@@ -5,7 +5,7 @@ import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
 import { stopClock } from '../support/clock.js';
-import { accessibleNames, catchNextSettle, pagerPosition, slowSwipe, swipe } from '../support/pager.js';
+import { accessibleNames, catchNextSettle, pagerPosition, swipe } from '../support/pager.js';
 
 /**
  * Records, in the page, what leaves the app: launches (the launcher is faked, as other apps cannot run here)
@@ -230,12 +230,23 @@ test.describe('tabs', () => {
       expect(off).toBeGreaterThan(0.05);
       expect(off).toBeLessThan(0.95);
 
-      await (c.slow ? slowSwipe : swipe)(page, ...drag(c.second));
+      await swipe(page, ...drag(c.second), { slow: c.slow });
       await expect(tab(page, NAMES[c.end])).toHaveAttribute('aria-selected', 'true');
       await expect.poll(() => pagerPosition(page)).toBe(c.end);
       await expect(page.locator(SHOWN[NAMES[c.end]])).toBeInViewport({ ratio: 1 });
     });
   }
+
+  test('a slow drag counts in full when the page sees its first movement late', async ({ openApp }) => {
+    const page = await openApp({ fakes: recorder });
+    // Two big moves, as a page busy building a tab sees a drag: the first is far past the press already.
+    await swipe(page, 340, 60, { slow: true, steps: 2 });
+    await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await swipe(page, 60, 340, { slow: true, steps: 2 });
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+  });
 
   test('a slow drag of less than half a page springs back, and nothing lies before the first page', async ({
     openApp,
@@ -243,9 +254,9 @@ test.describe('tabs', () => {
     const page = await openApp({ fakes: recorder });
     await tab(page, '最新').click();
     await expect.poll(() => pagerPosition(page)).toBe(1);
-    await slowSwipe(page, 300, 180);
+    await swipe(page, 300, 180, { slow: true });
     await expect.poll(() => pagerPosition(page)).toBe(1);
-    await slowSwipe(page, 180, 300);
+    await swipe(page, 180, 300, { slow: true });
     await expect.poll(() => pagerPosition(page)).toBe(1);
     await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
 
