@@ -1,11 +1,12 @@
 import { memo, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import { AliIcon } from './components/commen';
 import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
-import { _HomeState, realClock, type HomeDeps } from './home_model';
+import { _HomeState, realClock, swipeTarget, type HomeDeps } from './home_model';
 import { Index } from './pages/index';
 import { Latest } from './pages/latest';
 import { Mine } from './pages/mine';
@@ -51,6 +52,38 @@ function useShellHeight(): number {
   return size.h;
 }
 
+/**
+ * Where each drag of the pager was pressed. The pager's own start of a drag moves to its first movement
+ * beyond the tap threshold, which on a busy page can be far from the press.
+ */
+const pressedAt = new WeakMap<SwiperClass, number>();
+
+function notePress(swiper: SwiperClass): void {
+  pressedAt.set(swiper, swiper.touches.startX);
+}
+
+/**
+ * Ends a drag of the pager on the page `swipeTarget` picks; taps and drags that never moved the track are
+ * left alone. The drag is measured from its press: a busy page may see its first movement late, and that
+ * part must count too.
+ */
+function settleSwipe(swiper: SwiperClass): void {
+  const d = swiper.touchEventsData;
+  if (!d.isTouched || !d.isMoved || d.currentTranslate === d.startTranslate) return;
+  const pressed = pressedAt.get(swiper) ?? swiper.touches.startX;
+  swiper.slideTo(
+    swipeTarget({
+      page: swiper.activeIndex,
+      pages: swiper.slides.length,
+      travel: swiper.touches.currentX - pressed,
+      width: swiper.width,
+      duration: Date.now() - (d.touchStartTime ?? Date.now()),
+      flickMs: swiper.params.longSwipesMs ?? 300,
+      ratio: swiper.params.longSwipesRatio ?? 0.5,
+    }),
+  );
+}
+
 /** A tab page, built the first time it shows and kept mounted after that. */
 const TabPage = memo(function TabPage({
   model,
@@ -86,6 +119,16 @@ export function Home() {
         className="home-pager"
         initialSlide={0}
         resistanceRatio={0}
+        // The pager's own choice of page measures a drag from wherever the track was caught, so a second
+        // swipe that starts while the first still settles could be lost or jump two pages. The shell picks
+        // the page instead (onTouchEnd); with both rules off, the pager settles on that page.
+        shortSwipes={false}
+        longSwipes={false}
+        // A press on the page being left lands on the pager itself (that page is inert), beside the moving
+        // track: it must still start a swipe.
+        touchEventsTarget="container"
+        onTouchStart={notePress}
+        onTouchEnd={settleSwipe}
         onSwiper={(swiper) => (model.pageController = swiper)}
         onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
         onSetTranslate={(swiper, translate) => {
@@ -93,7 +136,8 @@ export function Home() {
         }}
       >
         {pages.map((page, i) => (
-          <SwiperSlide key={i} className="home-slide">
+          // Pages not shown take no focus and are left out for screen readers.
+          <SwiperSlide key={i} className="home-slide" inert={i !== model.currentIndex}>
             <TabPage model={model} index={i}>
               {page}
             </TabPage>

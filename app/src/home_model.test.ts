@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ListCon } from './commen/list_con';
 import type { DialogSpec } from './components/nav';
-import { _HomeState, PROTOCOL_TEXT, realClock, type HomeDeps } from './home_model';
+import { _HomeState, PROTOCOL_TEXT, realClock, swipeTarget, type HomeDeps } from './home_model';
 import type { PreferencesStore } from './platform/preferences/definitions';
 import { Main } from './store/main';
 
@@ -338,5 +338,32 @@ describe('tabs', () => {
     model.showPosition(-0.2); // no page outside the range
     model.showPosition(2.4);
     expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('swipeTarget', () => {
+  // A 390-pixel page; the pager's flick limit of 300 ms and half a page for slower drags.
+  const base = { pages: 3, width: 390, flickMs: 300, ratio: 0.5 };
+  it.each([
+    { name: 'a flick turns one page on', page: 0, travel: -40, duration: 120, to: 1 },
+    { name: 'a flick back turns one page back', page: 1, travel: 40, duration: 120, to: 0 },
+    { name: 'a flick of exactly the limit is still a flick', page: 1, travel: -10, duration: 300, to: 2 },
+    { name: 'a slow drag under half a page stays', page: 1, travel: -194, duration: 301, to: 1 },
+    { name: 'a slow drag of half a page turns', page: 1, travel: -195, duration: 800, to: 2 },
+    { name: 'a slow drag back of half a page turns', page: 2, travel: 195, duration: 800, to: 1 },
+    // Caught while settling on page 1 from page 0: still one page on from 1, not from where the track was.
+    {
+      name: 'a drag that catches a settle counts from its target',
+      page: 1,
+      travel: -245,
+      duration: 600,
+      to: 2,
+    },
+    { name: 'a long drag still turns only one page', page: 0, travel: -900, duration: 900, to: 1 },
+    { name: 'the first page has nothing before it', page: 0, travel: 60, duration: 100, to: 0 },
+    { name: 'the last page has nothing after it', page: 2, travel: -300, duration: 900, to: 2 },
+    { name: 'a press that went nowhere stays', page: 1, travel: 0, duration: 50, to: 1 },
+  ])('$name', ({ page, travel, duration, to }) => {
+    expect(swipeTarget({ ...base, page, travel, duration })).toBe(to);
   });
 });

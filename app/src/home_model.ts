@@ -36,6 +36,35 @@ export interface PageController {
   slideTo(index: number, speed?: number): void;
 }
 
+/** A finished drag of the pager, as the pager saw it. */
+export interface SwipeEnd {
+  /** The page the pager rests on, or is settling on, when the drag ends. */
+  page: number;
+  pages: number;
+  /** How far the finger went from the press to the release, in pixels; negative toward the next page. */
+  travel: number;
+  /** Width of one page, in pixels. */
+  width: number;
+  /** Time between press and release, in ms. */
+  duration: number;
+  /** A drag released within this many ms is a flick: any movement turns the page. */
+  flickMs: number;
+  /** A slower drag turns the page once it has gone this share of a page. */
+  ratio: number;
+}
+
+/**
+ * The page a drag ends on: one page on in its direction, or the same page. It is judged by the drag alone,
+ * from the page the pager was heading for, so a drag that catches the pager while it still settles from
+ * the last swipe counts exactly as one started at rest would.
+ */
+export function swipeTarget(s: SwipeEnd): number {
+  const distance = Math.abs(s.travel);
+  const turns = distance > 0 && (s.duration <= s.flickMs || (s.width > 0 && distance >= s.width * s.ratio));
+  const target = turns ? s.page + (s.travel < 0 ? 1 : -1) : s.page;
+  return Math.min(Math.max(target, 0), s.pages - 1);
+}
+
 export interface HomeDeps {
   post(url: string, pars?: Record<string, unknown> | null): Promise<unknown>;
   showToast(text: string): void;

@@ -4,6 +4,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
+import { stopClock } from '../support/clock.js';
+import { accessibleNames, catchNextSettle, pagerPosition, swipe } from '../support/pager.js';
 
 /**
  * Records, in the page, what leaves the app: launches (the launcher is faked, as other apps cannot run here)
@@ -106,12 +108,11 @@ test.describe('new build notice', () => {
       await route.continue();
     });
     const requested = page.waitForRequest('**/api/appdata');
-    await page.clock.install();
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
     await page.addInitScript(recorder);
     await page.goto(svc.url + '/');
     await requested;
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await stopClock(page);
     release();
 
     await expect(page.getByText('有新版本可用!')).toBeVisible();
@@ -158,19 +159,14 @@ test.describe('tabs', () => {
     // A jump from the first tab to the third builds only the target.
     expect(lines.some((l) => l.includes('latest重绘一次'))).toBe(false);
 
-    // Swipe right → back to the latest tab (built now), then further to the index tab.
-    const swipe = async (from: number, to: number) => {
-      await page.mouse.move(from, 400);
-      await page.mouse.down();
-      for (let i = 1; i <= 8; i++) await page.mouse.move(from + ((to - from) * i) / 8, 400);
-      await page.mouse.up();
-    };
-    await swipe(60, 340);
+    // Swipe right → back to the latest tab (built now), then further to the index tab. Each swipe may start
+    // while the pager still settles from the one before.
+    await swipe(page, 60, 340);
     await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByRole('heading', { name: '最新' })).toBeInViewport();
-    await swipe(60, 340);
+    await swipe(page, 60, 340);
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
-    await swipe(340, 60);
+    await swipe(page, 340, 60);
     await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
     await tab(page, '首页').click();
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
@@ -187,6 +183,90 @@ test.describe('tabs', () => {
     expect(lines.filter((l) => l === 'home页重绘一次').length).toBe(rebuilds);
   });
 
+  // A second swipe that starts while the pager still settles from the first one counts from the page the
+  // pager is settling on, whatever point of the settle it catches and however fast it is.
+  type Way = 'next' | 'prev';
+  const drag = (way: Way): [number, number] => (way === 'next' ? [340, 60] : [60, 340]);
+  const NAMES = ['首页', '最新', '我的'];
+  const SHOWN: Record<string, string> = { 首页: '.tevalo-index', 最新: '.tv-latest', 我的: '.mine' };
+  const cases: {
+    name: string;
+    start: number;
+    first: Way;
+    second: Way;
+    slow: boolean;
+    at: number;
+    end: number;
+  }[] = [
+    { name: 'twice on, slowly', start: 0, first: 'next', second: 'next', slow: true, at: 0.2, end: 2 },
+    { name: 'twice on, quickly', start: 0, first: 'next', second: 'next', slow: false, at: 0.2, end: 2 },
+    {
+      name: 'twice on, late in the settle',
+      start: 0,
+      first: 'next',
+      second: 'next',
+      slow: true,
+      at: 0.5,
+      end: 2,
+    },
+    { name: 'twice back', start: 2, first: 'prev', second: 'prev', slow: true, at: 0.2, end: 0 },
+    { name: 'on, then back', start: 0, first: 'next', second: 'prev', slow: true, at: 0.2, end: 0 },
+    // Pressed on the page being left, beside the moving track.
+    { name: 'back, then on', start: 1, first: 'prev', second: 'next', slow: false, at: 0.2, end: 1 },
+  ];
+  for (const c of cases) {
+    test(`two swipes in quick succession: ${c.name}`, async ({ openApp }) => {
+      const page = await openApp({ fakes: recorder });
+      if (c.start !== 0) await tab(page, NAMES[c.start]).click();
+      await expect(tab(page, NAMES[c.start])).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => pagerPosition(page)).toBe(c.start);
+
+      const caught = await catchNextSettle(page, c.at);
+      await swipe(page, ...drag(c.first));
+      const middle = c.start + (c.first === 'next' ? 1 : -1);
+      await expect(tab(page, NAMES[middle])).toHaveAttribute('aria-selected', 'true');
+      // The pager is held between the two pages while the second swipe starts.
+      const off = Math.abs((await caught()) - middle);
+      expect(off).toBeGreaterThan(0.05);
+      expect(off).toBeLessThan(0.95);
+
+      await swipe(page, ...drag(c.second), { slow: c.slow });
+      await expect(tab(page, NAMES[c.end])).toHaveAttribute('aria-selected', 'true');
+      await expect.poll(() => pagerPosition(page)).toBe(c.end);
+      await expect(page.locator(SHOWN[NAMES[c.end]])).toBeInViewport({ ratio: 1 });
+    });
+  }
+
+  test('a slow drag counts in full when the page sees its first movement late', async ({ openApp }) => {
+    const page = await openApp({ fakes: recorder });
+    // Two big moves, as a page busy building a tab sees a drag: the first is far past the press already.
+    await swipe(page, 340, 60, { slow: true, steps: 2 });
+    await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await swipe(page, 60, 340, { slow: true, steps: 2 });
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+  });
+
+  test('a slow drag of less than half a page springs back, and nothing lies before the first page', async ({
+    openApp,
+  }) => {
+    const page = await openApp({ fakes: recorder });
+    await tab(page, '最新').click();
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await swipe(page, 300, 180, { slow: true });
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await swipe(page, 180, 300, { slow: true });
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await expect(tab(page, '最新')).toHaveAttribute('aria-selected', 'true');
+
+    await tab(page, '首页').click();
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+    await swipe(page, 60, 340);
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('the shell keeps its height when the window gets shorter (on-screen keyboard)', async ({
     openApp,
   }) => {
@@ -199,13 +279,84 @@ test.describe('tabs', () => {
   });
 });
 
+test.describe('keyboard focus on a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('Tab never enters a hidden tab page, the pager never moves by itself, a later tap shows its page', async ({
+    openApp,
+  }) => {
+    const page = await openApp({ fakes: recorder });
+    const rows = page.locator('.tv-data-list[data-mark="latest"] .tv-link-item');
+    // Build every tab, then come back to the index tab: the other two stay in the page, hidden.
+    await tab(page, '最新').click();
+    await expect(rows.first()).toBeInViewport();
+    await tab(page, '我的').click();
+    await expect(page.locator('.mine')).toBeInViewport({ ratio: 1 });
+    await tab(page, '首页').click();
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+
+    // A screen reader finds nothing of the hidden pages (their title bars, the mine menu).
+    const headings = await accessibleNames(page, 'heading');
+    expect(headings).not.toContain('最新');
+    expect(headings).not.toContain('我的');
+    const buttons = await accessibleNames(page, 'button');
+    expect(buttons).toContain('搜索');
+    expect(buttons).not.toContain('关于');
+
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = document.activeElement;
+        const slide = el?.closest('.home-slide');
+        const slides = [...document.querySelectorAll('.home-slide')];
+        return {
+          focus: el === document.body || !el ? 'body' : el.closest('.home-bar') ? 'bar' : 'page',
+          page: slide ? slides.indexOf(slide) : null,
+          // Where the shown page sits: any scrolling of the pager or an ancestor moves it off 0.
+          left: slides[0].getBoundingClientRect().left,
+        };
+      });
+      seen.add(at.focus);
+      expect(at.page === null || at.page === 0, `focus in hidden page ${at.page}`).toBe(true);
+      expect(at.left).toBe(0);
+      expect(await pagerPosition(page)).toBe(0);
+    }
+    expect([...seen]).toEqual(expect.arrayContaining(['page', 'bar']));
+    // Nor does anything else that brings a hidden element into view.
+    await page
+      .locator('.mine-cell')
+      .first()
+      .evaluate((el) => el.scrollIntoView());
+    await page
+      .locator('.tv-link-item')
+      .first()
+      .evaluate((el) => el.scrollIntoView());
+    expect(
+      await page
+        .locator('.home-slide')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().left),
+    ).toBe(0);
+    expect(await pagerPosition(page)).toBe(0);
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+
+    // The latest tab, tapped now, shows its rows where they belong.
+    await tab(page, '最新').click();
+    await expect.poll(() => pagerPosition(page)).toBe(1);
+    await expect(page.locator('.tv-latest')).toBeInViewport({ ratio: 1 });
+    await expect(rows.first()).toBeInViewport();
+    await expect.poll(() => accessibleNames(page, 'heading')).toContain('最新');
+    expect(await accessibleNames(page, 'button')).not.toContain('搜索');
+  });
+});
+
 test.describe('back key', () => {
   test('at the home shell the first press stays, a second within 1 s leaves', async ({ openApp }) => {
     const page = await openApp({ fakes: recorder });
     await expect(tab(page, '首页')).toBeVisible();
     // Time moves only when the test says so.
-    await page.clock.install();
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await stopClock(page);
     await back(page);
     await page.clock.runFor(1500);
     await back(page); // 1.5 s later: stays, and opens a new window

@@ -4,6 +4,7 @@ import type { Page, Route } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 import { dialogPresented } from '../support/dialog.js';
+import { stopClock } from '../support/clock.js';
 
 const DOWNLOAD = 'https://dl.example/tevalo.apk';
 
@@ -85,8 +86,7 @@ test('分享 copies the share text, toasts, and opens WeChat 1 s later', async (
   const { settled } = await openMine(page);
   await settled;
   await page.screenshot({ path: test.info().outputPath('mine-tab.png') });
-  await page.clock.install();
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+  await stopClock(page);
   await clearEvents(page);
 
   await entry(page, '分享').click();
