@@ -5,6 +5,8 @@ const executablePath = process.env.CHROME_PATH || findChromium() || undefined;
 
 export default defineConfig({
   testDir: './tests',
+  // The tests run against the app's test build; this makes it when it is older than its sources.
+  globalSetup: './global_setup.ts',
   outputDir: '../test-results',
   timeout: 60_000,
   expect: { timeout: 10_000 },

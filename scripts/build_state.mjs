@@ -1,4 +1,7 @@
-// Builds the app when its sources are newer than the last build.
+// The app's two builds and whether each is older than its sources:
+// - production (app/dist, `npm run build`): what `cap sync` copies into the Android app and `npm start` serves;
+// - e2e (app/dist-e2e, `npm run build:e2e -w app`): the same app plus the test page and the capability
+//   overrides the browser tests use. `npm test` and Playwright build it when it is stale.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -6,6 +9,12 @@ import { fileURLToPath } from 'node:url';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
+
+/** Each build: its output folder and the app's npm script that makes it. */
+export const builds = {
+  production: { dir: join(app, 'dist'), script: 'build' },
+  e2e: { dir: join(app, 'dist-e2e'), script: 'build:e2e' },
+};
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -16,12 +25,13 @@ function newest(path) {
   return max;
 }
 
-export function appIsStale() {
-  const built = join(app, 'dist', 'index.html');
+export function appIsStale(build = 'production') {
+  const built = join(builds[build].dir, 'index.html');
   if (!existsSync(built)) return true;
   const sources = Math.max(
     newest(join(app, 'src')),
     newest(join(app, 'index.html')),
+    newest(join(app, 'chrome.html')),
     newest(join(app, 'vite.config.ts')),
     newest(join(app, 'package.json')),
     newest(join(app, 'build_number.json')),
@@ -33,8 +43,8 @@ export function appIsStale() {
   return sources > statSync(built).mtimeMs;
 }
 
-export function buildAppIfStale({ force = false } = {}) {
-  if (!force && !appIsStale()) return;
-  console.log('Building the app…');
-  execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+export function buildAppIfStale({ force = false, build = 'production' } = {}) {
+  if (!force && !appIsStale(build)) return;
+  console.log(build === 'production' ? 'Building the app…' : `Building the app (${build} build)…`);
+  execFileSync('npm', ['run', builds[build].script, '-w', 'app'], { cwd: root, stdio: 'inherit' });
 }

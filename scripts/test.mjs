@@ -1,7 +1,11 @@
-// npm test: unit tests (Vitest), then browser tests (Playwright on Debian's Chromium).
+// npm test: unit tests (Vitest), then browser tests (Playwright on Debian's Chromium) against the app's test
+// build (app/dist-e2e, made here when it is older than its sources).
 import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
-import { buildAppIfStale, root } from './build_state.mjs';
+import { buildAppIfStale, builds, root } from './build_state.mjs';
+import { findTestCode } from './shipped_build.mjs';
 
 const e2eOnly = process.argv.includes('--e2e-only');
 
@@ -56,8 +60,17 @@ if (!e2eOnly) {
   if (unit !== 0) process.exit(unit);
 }
 
+// The production build that is there (CI makes one before the tests) must hold no test code.
+if (existsSync(join(builds.production.dir, 'index.html'))) {
+  const found = findTestCode(builds.production.dir);
+  if (found.length > 0) {
+    console.error(`Test code in the production build app/dist:\n  ${found.join('\n  ')}`);
+    process.exit(1);
+  }
+}
+
 const chromium = ensureBrowser();
-buildAppIfStale();
+buildAppIfStale({ build: 'e2e' });
 const e2e = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
   ...process.env,
   CHROME_PATH: chromium,

@@ -2,11 +2,12 @@ import { memo, useEffect, useReducer, useState, useSyncExternalStore, type React
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
+import { linkService } from './api';
 import { AliIcon } from './components/commen';
 import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
-import { _HomeState, realClock, swipeTarget, type HomeDeps } from './home_model';
+import { _HomeState, swipeTarget, type HomeDeps } from './home_model';
 import { Index } from './pages/index';
 import { Latest } from './pages/latest';
 import { Mine } from './pages/mine';
@@ -15,11 +16,11 @@ import { app } from './platform/app';
 import { launcher } from './platform/launcher';
 import { preferences } from './platform/preferences';
 import { useMain } from './store/scope';
-import { Fetch } from './utils/fetch';
+import { realClock } from './utils/clock';
 
 function homeDeps(): HomeDeps {
   return {
-    post: (url, pars) => Fetch.post(url, pars ?? undefined),
+    service: linkService,
     showToast,
     showDialog,
     launcher,

@@ -1,13 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createLinkService } from './api/link_service';
 import { ListCon } from './commen/list_con';
-import type { DialogSpec } from './components/nav';
-import { _HomeState, PROTOCOL_TEXT, realClock, swipeTarget, type HomeDeps } from './home_model';
+import type { DialogSpec } from './components/nav_model';
+import { _HomeState, PROTOCOL_TEXT, swipeTarget, type HomeDeps } from './home_model';
 import type { PreferencesStore } from './platform/preferences/definitions';
 import { Main } from './store/main';
+import { realClock } from './utils/clock';
+import type { Backend } from './utils/fetch';
 
-type Post = HomeDeps['post'];
+type Post = Backend['post'];
 
-function setup(over: Partial<HomeDeps> = {}) {
+/**
+ * The shell over the real LinkService; only the backend client's `post` is replaced, so each test says what
+ * the link service answers (its `data`) and sees what was asked.
+ */
+function setup({ post: givenPost, ...over }: Partial<HomeDeps> & { post?: Post } = {}) {
+  const post =
+    givenPost ??
+    vi.fn<Post>(async () => ({ version: '100', download: 'https://dl.example/app.apk', qqGroup: 1 }));
+  const get = () => Promise.reject(new Error('no GET in these tests'));
+  const service = createLinkService({ get, post }, { hotShowOrigin: 'http://feed.invalid' });
   const calls: string[] = [];
   const lines: string[] = [];
   const toasts: string[] = [];
@@ -22,7 +34,7 @@ function setup(over: Partial<HomeDeps> = {}) {
     },
   };
   const deps: HomeDeps = {
-    post: vi.fn<Post>(async () => ({ version: '100', download: 'https://dl.example/app.apk', qqGroup: 1 })),
+    service,
     showToast: (t) => toasts.push(t),
     showDialog: (spec) => {
       calls.push('dialog');
@@ -64,7 +76,7 @@ function setup(over: Partial<HomeDeps> = {}) {
   const model = new _HomeState(deps);
   const store = new Main();
   model.store = store;
-  return { model, store, deps, calls, lines, toasts, opened, dialogs, stored };
+  return { model, store, deps, post, calls, lines, toasts, opened, dialogs, stored };
 }
 
 beforeEach(() => {
@@ -99,15 +111,15 @@ describe('_doubleExit', () => {
 describe('getSettingData', () => {
   it('stores the settings and prints them; version "100" is not newer', async () => {
     const settings = { version: '100', download: 'https://dl.example/app.apk', qqGroup: 123 };
-    const { model, store, lines, toasts, opened, deps } = setup({ post: vi.fn<Post>(async () => settings) });
+    const { model, store, lines, toasts, opened, post } = setup({ post: vi.fn<Post>(async () => settings) });
     await model.getSettingData();
-    expect(deps.post).toHaveBeenCalledWith('appdata');
+    expect(post).toHaveBeenCalledWith('appdata');
     expect(store.setting).toBe(settings);
     expect(lines).toEqual(['home-----res-------' + JSON.stringify(settings)]);
     await vi.advanceTimersByTimeAsync(30_000);
     expect(toasts).toEqual([]);
     expect(opened).toEqual([]);
-    expect(deps.post).toHaveBeenCalledTimes(1);
+    expect(post).toHaveBeenCalledTimes(1);
   });
 
   it('a newer version toasts at once and opens the download exactly 2 s later', async () => {
@@ -171,13 +183,19 @@ describe('getSettingData', () => {
     expect(post).toHaveBeenCalledTimes(3);
   });
 
-  it('a data value that is not an object fails without being stored', async () => {
-    const post = vi.fn<Post>(async () => 'settings');
+  it.each([
+    { name: 'text', data: 'settings' },
+    { name: 'a list', data: [{ version: '101' }] },
+    { name: 'no data', data: null },
+  ])('data that is $name fails without being stored, and is fetched again', async ({ data }) => {
+    const post = vi.fn<Post>(async () => data);
     const { model, store, lines } = setup({ post });
     await model.getSettingData();
     expect(store.setting).toBeNull();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^获取设置数据出错/);
+    expect(lines[0]).toMatch(/^获取设置数据出错TypeError: appdata data/);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(post).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -234,7 +252,7 @@ describe('init', () => {
     });
     const store = await start(env);
     expect(env.dialogs).toEqual([]);
-    expect(env.deps.post).toHaveBeenCalledWith('appdata');
+    expect(env.post).toHaveBeenCalledWith('appdata');
     expect(store.setting).not.toBeNull();
   });
 
@@ -247,7 +265,7 @@ describe('init', () => {
       },
     });
     await start(env);
-    expect(env.deps.post).toHaveBeenCalled();
+    expect(env.post).toHaveBeenCalled();
     expect(env.dialogs).toHaveLength(1);
   });
 });

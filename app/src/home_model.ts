@@ -1,8 +1,10 @@
 // The home shell's state and start-up work, free of any view so it runs under Node.
 import { isWebUrl } from '@tevalo/contract/web_address';
-import type { DialogHandle, DialogSpec } from './components/nav';
+import type { LinkService } from './api/link_service';
+import type { DialogHandle, DialogSpec } from './components/nav_model';
 import type { PreferencesPlugin } from './platform/preferences/definitions';
-import type { Main, Settings } from './store/main';
+import type { Main } from './store/main';
+import type { Clock } from './utils/clock';
 
 /** Terms of use, shown on first start and again by the mine tab's about dialog. */
 export const PROTOCOL_TEXT =
@@ -20,16 +22,6 @@ export const NAV_ITEMS: readonly NavItem[] = [
   { label: '最新', icon: 0xe610 },
   { label: '我的', icon: 0xe633 },
 ];
-
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
-export const realClock: Clock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
 
 /** What the pager must offer the shell. */
 export interface PageController {
@@ -66,7 +58,7 @@ export function swipeTarget(s: SwipeEnd): number {
 }
 
 export interface HomeDeps {
-  post(url: string, pars?: Record<string, unknown> | null): Promise<unknown>;
+  service: Pick<LinkService, 'appdata'>;
   showToast(text: string): void;
   showDialog(spec: DialogSpec): DialogHandle;
   launcher: { open(url: string): Promise<void> };
@@ -148,11 +140,7 @@ export class _HomeState {
   /** Fetches the settings; never fails: a failed attempt is logged and tried again 10 s later. */
   async getSettingData(): Promise<void> {
     try {
-      const data = await this.deps.post('appdata');
-      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-        throw new Error(`settings are not an object: ${JSON.stringify(data)}`);
-      }
-      const settings = data as Settings;
+      const settings = await this.deps.service.appdata();
       if (this.store) this.store.setting = settings;
       this.deps.log('home-----res-------' + JSON.stringify(settings));
       if (parseVersion(settings.version) > this.deps.buildNumber) {

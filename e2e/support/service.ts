@@ -7,6 +7,8 @@ import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
+export const TEST_APP_DIR = join(root, 'app', 'dist-e2e');
 
 export interface LinkService {
   url: string;
@@ -41,6 +43,7 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     PORT: String(port),
     DB_PATH: join(dir, 'tevalo.db'),
     DEMO: opts.demo === false ? '0' : '1',
+    APP_DIR: TEST_APP_DIR,
     ...opts.env,
   };
   if (opts.settings) {

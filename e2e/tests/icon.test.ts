@@ -1,10 +1,11 @@
 // The app's own icon in the browser: the link service serves the built app's favicon, and loading the app asks
 // for nothing that is not there.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { expect, test } from '../support/fixtures.js';
+import { TEST_APP_DIR } from '../support/service.js';
 
-const builtFavicon = fileURLToPath(new URL('../../app/dist/favicon.ico', import.meta.url));
+const builtFavicon = join(TEST_APP_DIR, 'favicon.ico');
 
 test('/favicon.ico answers with the icon', async ({ request, service }) => {
   const r = await request.get(`${service.url}/favicon.ico`);

@@ -1,133 +1,18 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { LinkRecord, ListCon } from '../commen/list_con';
-import { DataListModel, type Curve, type ScrollController } from './data_list_model';
+import { DataListModel } from './data_list_model';
+import { PullGesture, SETTLE_MS, type PullLook } from './pull_to_refresh';
+import { DomScrollController } from './scroll_controller';
 import { StatusTip } from './status_tip';
 import './data_list.css';
 
-/** Where the pull indicator comes to rest while the refresh starts, from the top of the list. */
-export const PULL_SETTLE = 40;
-/** Pull distance (after resistance) that arms the refresh. */
-const PULL_ARM = 80;
-/** Furthest the indicator follows the finger. */
-const PULL_MAX = 100;
-/** The indicator trails the finger: it moves this much per pixel dragged. */
-const PULL_RESISTANCE = 0.6;
-
 /**
- * The scroll position of a DOM scroll area. It remembers the offset while the area is hidden (a page under a
- * pushed page is display:none, which forgets scrollTop) and puts it back when the area shows again.
- */
-export class DomScrollController implements ScrollController {
-  private el: HTMLElement | null = null;
-  private listeners: (() => void)[] = [];
-  private frame = 0;
-  private saved = 0;
-  private hidden = false;
-  private resize: ResizeObserver | null = null;
-
-  get pixels(): number {
-    return this.el ? this.el.scrollTop : 0;
-  }
-
-  get maxScrollExtent(): number {
-    const el = this.el;
-    return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
-  }
-
-  attach = (el: HTMLElement | null): void => {
-    if (el === this.el) return;
-    this.detach();
-    this.el = el;
-    if (!el) return;
-    el.addEventListener('scroll', this.onScroll, { passive: true });
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
-      el.addEventListener(type, this.stopAnimation, { passive: true });
-    }
-    if (typeof ResizeObserver !== 'undefined') {
-      this.resize = new ResizeObserver(this.onResize);
-      this.resize.observe(el);
-    }
-  };
-
-  addListener(fn: () => void): void {
-    this.listeners.push(fn);
-  }
-
-  jumpTo(offset: number): void {
-    this.stopAnimation();
-    if (this.el) this.el.scrollTop = offset;
-  }
-
-  animateTo(offset: number, duration: number, curve: Curve): void {
-    this.stopAnimation();
-    const el = this.el;
-    if (!el) return;
-    const from = el.scrollTop;
-    const start = performance.now();
-    const step = (time: number) => {
-      const t = duration > 0 ? Math.min(1, (time - start) / duration) : 1;
-      el.scrollTop = from + (offset - from) * curve(t);
-      this.frame = t < 1 ? requestAnimationFrame(step) : 0;
-    };
-    this.frame = requestAnimationFrame(step);
-  }
-
-  dispose(): void {
-    this.detach();
-    this.listeners = [];
-  }
-
-  private detach(): void {
-    this.stopAnimation();
-    const el = this.el;
-    if (!el) return;
-    el.removeEventListener('scroll', this.onScroll);
-    for (const type of ['wheel', 'touchstart', 'pointerdown'] as const) {
-      el.removeEventListener(type, this.stopAnimation);
-    }
-    this.resize?.disconnect();
-    this.resize = null;
-    this.el = null;
-  }
-
-  private stopAnimation = (): void => {
-    if (this.frame) cancelAnimationFrame(this.frame);
-    this.frame = 0;
-  };
-
-  private onScroll = (): void => {
-    const el = this.el;
-    // A hidden area reports offset 0 of extent 0, which would look like the end of the list.
-    if (!el || el.clientHeight === 0) return;
-    this.saved = el.scrollTop;
-    for (const fn of this.listeners) fn();
-  };
-
-  private onResize = (): void => {
-    const el = this.el;
-    if (!el) return;
-    if (el.clientHeight === 0) {
-      this.hidden = true;
-      this.stopAnimation();
-    } else if (this.hidden) {
-      this.hidden = false;
-      if (el.scrollTop !== this.saved) el.scrollTop = this.saved;
-    }
-  };
-}
-
-type PullState = 'idle' | 'drag' | 'armed' | 'refresh';
-
-/**
- * Pull-to-refresh over a scroll area, by touch or by mouse drag: pulling down at the very top shows the
- * indicator; letting go once it is armed settles it 40 px below the top and starts the refresh.
+ * Feeds a list's touches and mouse drags to its pull gesture and draws the indicator from the looks it hands
+ * back. A drag that pulled must not also count as a tap on the row under it.
  */
 class PullToRefresh {
-  private startY = 0;
-  private tracking: 'none' | 'touch' | 'mouse' = 'none';
-  private state: PullState = 'idle';
-  private distance = 0;
+  private readonly gesture: PullGesture;
   private swallowClick = false;
 
   constructor(
@@ -136,13 +21,13 @@ class PullToRefresh {
     private readonly indicator: HTMLElement,
     private readonly onRefresh: () => Promise<void>,
   ) {
+    this.gesture = new PullGesture(this.draw);
     area.addEventListener('touchstart', this.onTouchStart, { passive: true });
     area.addEventListener('touchmove', this.onTouchMove, { passive: false });
     area.addEventListener('touchend', this.onEnd);
     area.addEventListener('touchcancel', this.onCancel);
     // Pointer events, not mouse events: the pager cancels the mouse events of a press to avoid text selection.
     area.addEventListener('pointerdown', this.onPointerDown);
-    // A drag that pulled must not also count as a tap on the row under it.
     area.addEventListener('click', this.onClick, true);
   }
 
@@ -157,104 +42,62 @@ class PullToRefresh {
     this.removeMouse();
   }
 
-  private begin(kind: 'touch' | 'mouse', y: number): boolean {
-    if (this.state === 'refresh' || this.scroller.scrollTop > 0) return false;
-    this.tracking = kind;
-    this.startY = y;
-    this.distance = 0;
-    return true;
-  }
-
-  /** Follows the pointer; true while the gesture is a pull (so the page must not scroll). */
-  private move(y: number): boolean {
-    if (this.tracking === 'none') return false;
-    const dy = y - this.startY;
-    if (this.state === 'idle') {
-      if (dy < 0 || this.scroller.scrollTop > 0) {
-        this.tracking = 'none'; // an ordinary scroll up the list
-        return false;
-      }
-      if (dy < 4) return false;
-    }
-    this.distance = Math.max(0, dy * PULL_RESISTANCE);
-    this.show(this.distance >= PULL_ARM ? 'armed' : 'drag', Math.min(this.distance, PULL_MAX));
-    return true;
-  }
+  private draw = (look: PullLook): void => {
+    const el = this.indicator;
+    el.classList.toggle('tv-pull--settling', look.settling);
+    el.dataset.state = look.state;
+    el.style.transform = look.top === null ? '' : `translateY(${look.top}px)`;
+    el.style.opacity = String(look.opacity);
+    const ring = el.querySelector('circle');
+    if (ring && look.ring !== null) ring.style.strokeDasharray = `${look.ring * 47} 100`;
+  };
 
   private end(): void {
-    if (this.tracking === 'none') return;
-    this.tracking = 'none';
-    if (this.state === 'idle') return;
+    const outcome = this.gesture.end();
+    if (outcome === 'none') return;
     this.swallowClick = true;
     setTimeout(() => (this.swallowClick = false), 0);
-    if (this.state === 'armed') {
-      this.show('refresh', PULL_SETTLE, true);
-      const started = this.onRefresh();
+    if (outcome === 'refresh') {
       // The refresh completes once its load has started; the indicator goes as soon as it has settled.
-      const settled = new Promise((r) => setTimeout(r, 200));
-      void Promise.all([started, settled]).finally(() => this.hide());
-    } else {
-      this.hide();
+      const settled = new Promise((r) => setTimeout(r, SETTLE_MS));
+      void Promise.all([this.onRefresh(), settled]).finally(() => this.gesture.finish());
     }
-  }
-
-  private show(state: PullState, offset: number, animate = false): void {
-    this.state = state;
-    const el = this.indicator;
-    el.classList.toggle('tv-pull--settling', animate);
-    el.dataset.state = state;
-    // Top edge of the 40 px indicator at `offset - 40` while it follows, so it slides in from above.
-    const top = state === 'refresh' ? PULL_SETTLE : offset - 40 + (offset * 40) / PULL_ARM;
-    el.style.transform = `translateY(${top}px)`;
-    el.style.opacity = String(state === 'drag' ? Math.min(1, offset / PULL_ARM) : 1);
-    const ring = el.querySelector('circle');
-    if (ring) ring.style.strokeDasharray = `${Math.min(1, offset / PULL_ARM) * 47} 100`;
-  }
-
-  private hide(): void {
-    this.state = 'idle';
-    const el = this.indicator;
-    el.classList.add('tv-pull--settling');
-    el.dataset.state = 'idle';
-    el.style.transform = '';
-    el.style.opacity = '0';
   }
 
   private onTouchStart = (e: TouchEvent): void => {
-    if (e.touches.length === 1) this.begin('touch', e.touches[0].clientY);
+    if (e.touches.length === 1) this.gesture.begin('touch', e.touches[0].clientY, this.scroller.scrollTop);
   };
 
   private onTouchMove = (e: TouchEvent): void => {
-    if (this.tracking !== 'touch') return;
-    if (this.move(e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    if (this.gesture.tracking !== 'touch') return;
+    if (this.gesture.move(e.touches[0].clientY, this.scroller.scrollTop) && e.cancelable) e.preventDefault();
   };
 
   private onEnd = (): void => {
-    if (this.tracking === 'touch') this.end();
+    if (this.gesture.tracking === 'touch') this.end();
   };
 
   private onCancel = (): void => {
-    if (this.tracking !== 'touch') return;
-    this.tracking = 'none';
-    if (this.state !== 'refresh') this.hide();
+    if (this.gesture.tracking === 'touch') this.gesture.cancel();
   };
 
   private onPointerDown = (e: PointerEvent): void => {
-    if (e.pointerType !== 'mouse' || e.button !== 0 || this.tracking === 'touch') return;
-    if (!this.begin('mouse', e.clientY)) return;
+    if (e.pointerType !== 'mouse' || e.button !== 0 || this.gesture.tracking === 'touch') return;
+    if (!this.gesture.begin('mouse', e.clientY, this.scroller.scrollTop)) return;
     window.addEventListener('pointermove', this.onPointerMove);
     window.addEventListener('pointerup', this.onPointerUp);
     window.addEventListener('pointercancel', this.onPointerUp);
   };
 
   private onPointerMove = (e: PointerEvent): void => {
-    if (e.pointerType === 'mouse' && this.tracking === 'mouse' && this.move(e.clientY)) e.preventDefault();
+    if (e.pointerType !== 'mouse' || this.gesture.tracking !== 'mouse') return;
+    if (this.gesture.move(e.clientY, this.scroller.scrollTop)) e.preventDefault();
   };
 
   private onPointerUp = (e: PointerEvent): void => {
     if (e.pointerType !== 'mouse') return;
     this.removeMouse();
-    if (this.tracking === 'mouse') this.end();
+    if (this.gesture.tracking === 'mouse') this.end();
   };
 
   private removeMouse(): void {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LinkRecord } from '../commen/list_con';
 import { Main } from '../store/main';
 import { StoreScope } from '../store/scope';
@@ -10,13 +10,14 @@ afterEach(cleanup);
 
 function mount(record: LinkRecord) {
   const store = new Main();
+  const onTap = vi.fn<(record: LinkRecord) => void>();
   const view = render(
     <StoreScope create={() => store}>
-      <LinkItem record={record} />
+      <LinkItem record={record} onTap={onTap} />
     </StoreScope>,
   );
   const badge = () => view.container.querySelector('[data-badge]')?.getAttribute('data-badge') ?? 'none';
-  return { store, view, badge };
+  return { store, view, badge, onTap };
 }
 
 describe('LinkItem', () => {
@@ -56,6 +57,20 @@ describe('LinkItem', () => {
     act(() => store.notify());
     expect(badge()).toBe('none');
   });
+
+  it.each(['loading', 'invalid', 'valid'] as const)(
+    'a tap or Enter on a %s row hands the very record to onTap, once each',
+    (status) => {
+      const record: LinkRecord = { id: 1, title: 't', link: 'l', status };
+      const { view, onTap } = mount(record);
+      const row = view.getByRole('button', { name: 't' });
+      fireEvent.click(row);
+      fireEvent.keyDown(row, { key: 'Enter' });
+      fireEvent.keyDown(row, { key: 'a' });
+      expect(onTap.mock.calls).toEqual([[record], [record]]);
+      expect(onTap.mock.calls[0][0]).toBe(record);
+    },
+  );
 
   it.each([undefined, 'unknown', 'toString'])('a status of %s shows no badge', (status) => {
     const { badge } = mount({ id: 1, title: 't', link: 'l', status } as LinkRecord);

@@ -1,18 +1,10 @@
 import { memo, type KeyboardEvent, type ReactElement } from 'react';
 import type { LinkRecord } from '../commen/list_con';
-import { LinkDetail } from '../pages/link_detail';
 import { useMainListen } from '../store/scope';
 import { AliIcon } from './commen';
 import { Dots } from './dots';
 import { fieldText, titleTransitionName } from './link_item_model';
-import { pushPage } from './nav';
 import './link_item.css';
-
-/** Opens the detail page of a record, the very object the list holds. */
-export function routeTo(record: LinkRecord): void {
-  // The title morphs into the detail page's title where the web view can do view transitions.
-  void pushPage(() => <LinkDetail record={record} />, { viewTransition: true });
-}
 
 function badgeTable(): Record<string, ReactElement | null> {
   return {
@@ -40,10 +32,14 @@ function Badge({ record }: { record: LinkRecord }) {
   return (typeof status === 'string' && Object.hasOwn(BADGES, status) ? BADGES[status] : null) ?? null;
 }
 
-function LinkItemView({ record }: { record: LinkRecord }) {
+/**
+ * `onTap` opens the record's page: the list page hands in the route (the detail page's `routeTo`), so the row
+ * does not depend on the page it opens.
+ */
+function LinkItemView({ record, onTap }: { record: LinkRecord; onTap: (record: LinkRecord) => void }) {
   const title = fieldText(record.title);
   const far = record.far;
-  const open = () => routeTo(record);
+  const open = () => onTap(record);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();

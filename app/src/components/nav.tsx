@@ -12,6 +12,9 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { app } from '../platform/app';
+import { BackKeyRouter, type DialogHandle, type DialogSpec } from './nav_model';
+
+export type { DialogButton, DialogHandle, DialogSpec } from './nav_model';
 
 export interface PushOptions {
   /**
@@ -135,37 +138,21 @@ function waitForNewPage(nav: HTMLElement, before: Set<Element>): Promise<HTMLEle
 
 // ---- back key ----
 
-const backLayers: (() => void)[] = [];
-let rootBackHandler: (() => Promise<boolean>) | null = null;
+const backKey = new BackKeyRouter({ pop: popPage }, () => app.exitApp());
 
 /** The home shell's guard: answers true to let the back key leave the app. Returns the remover. */
 export function setRootBackHandler(handler: () => Promise<boolean>): () => void {
-  rootBackHandler = handler;
-  return () => {
-    if (rootBackHandler === handler) rootBackHandler = null;
-  };
+  return backKey.setRoot(handler);
 }
 
 /** A layer above the pages (an open dialog) that takes the back key while present. Returns the remover. */
 export function addBackLayer(handler: () => void): () => void {
-  backLayers.push(handler);
-  return () => {
-    const i = backLayers.lastIndexOf(handler);
-    if (i >= 0) backLayers.splice(i, 1);
-  };
+  return backKey.addLayer(handler);
 }
 
 /** What one press of the system back key does. */
-export async function handleBackKey(): Promise<void> {
-  const layer = backLayers.at(-1);
-  if (layer) {
-    layer();
-    return;
-  }
-  if (await popPage()) return;
-  if (rootBackHandler && (await rootBackHandler())) {
-    await app.exitApp().catch(() => {});
-  }
+export function handleBackKey(): Promise<void> {
+  return backKey.press();
 }
 
 /** The app's page stack with `root` at the bottom; also listens to the system back key. Render it once. */
@@ -185,27 +172,6 @@ export function PageStack({ root }: { root: () => ReactElement }) {
 }
 
 // ---- dialogs ----
-
-export interface DialogButton {
-  text: string;
-  /** Filled with the primary colour and a white label; otherwise a flat text button. */
-  filled?: boolean;
-  /** Runs on a press; the dialog stays open unless the handler closes it. */
-  handler: () => void;
-}
-
-export interface DialogSpec {
-  title: string;
-  text: string;
-  buttons: DialogButton[];
-  /** A tap outside the dialog or the back key closes it; when false both are ignored. */
-  dismissible: boolean;
-}
-
-export interface DialogHandle {
-  /** Starts closing the dialog; resolves once it is on its way out (or was never shown). */
-  close(): Promise<void>;
-}
 
 /** Opens a modal alert dialog at once; it is on screen a moment later. */
 export function showDialog(spec: DialogSpec): DialogHandle {

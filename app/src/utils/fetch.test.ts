@@ -6,7 +6,17 @@ import {
   type EndlessAnswer,
   type LocalServer,
 } from '../test_support/local_server';
-import { CODE_NOT_ZERO, Fetch, HttpStatusError, MAX_BODY_BYTES, resolveUrl, withQuery } from './fetch';
+import {
+  CODE_NOT_ZERO,
+  createFetch,
+  Fetch,
+  HttpStatusError,
+  MAX_BODY_BYTES,
+  resolveUrl,
+  withQuery,
+  type BackendClient,
+  type FetchSetup,
+} from './fetch';
 import { HttpTimeoutError } from '../platform/http/definitions';
 
 type Seen = { method: string; url: string; contentType?: string; body: string };
@@ -47,12 +57,15 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function useBase(extra: Parameters<typeof Fetch._configure>[0] = {}) {
-  Fetch._configure({ baseUrl: `${origin}/api/`, ...extra });
+// The client under test: a backend client of its own, made fresh for every test.
+let f: BackendClient = createFetch();
+
+function useBase(extra: FetchSetup = {}) {
+  f = createFetch({ baseUrl: `${origin}/api/`, ...extra });
 }
 
 afterEach(() => {
-  Fetch._reset();
+  f = createFetch();
   seen = [];
   answer = {};
 });
@@ -82,7 +95,7 @@ describe('post envelope', () => {
   ])('$name', async ({ type, body, ok, err }) => {
     useBase();
     answer = { type, body };
-    const r = await caught(Fetch.post('getNetLink', { page: 1 }));
+    const r = await caught(f.post('getNetLink', { page: 1 }));
     if (err === undefined) {
       expect(r).toEqual({ ok: true, v: ok });
     } else if (typeof err === 'string') {
@@ -98,7 +111,7 @@ describe('post envelope', () => {
   it('an invalid JSON body labelled as JSON fails', async () => {
     useBase();
     answer = { type: JSON_TYPE, body: '{"code":0,' };
-    await expect(Fetch.post('appdata')).rejects.toBeInstanceOf(SyntaxError);
+    await expect(f.post('appdata')).rejects.toBeInstanceOf(SyntaxError);
   });
 });
 
@@ -122,7 +135,7 @@ describe('get body', () => {
     { name: 'no label stays text', type: undefined, body: 'plain', want: 'plain' },
   ])('$name', async ({ type, body, want }) => {
     answer = { type, body };
-    await expect(Fetch.get(`${origin}/page`)).resolves.toEqual(want);
+    await expect(f.get(`${origin}/page`)).resolves.toEqual(want);
   });
 
   it('decodes UTF-8 split across chunks', async () => {
@@ -134,7 +147,7 @@ describe('get body', () => {
       setTimeout(() => res.end(bytes.subarray(4)), 20);
     });
     try {
-      await expect(Fetch.get(s.origin + '/')).resolves.toBe('页面不存在');
+      await expect(f.get(s.origin + '/')).resolves.toBe('页面不存在');
     } finally {
       await s.close();
     }
@@ -145,7 +158,7 @@ describe('requests the server sees', () => {
   it('post with pars sends its JSON body with the JSON media type', async () => {
     useBase();
     answer = { type: JSON_TYPE, body: '{"code":0}' };
-    await Fetch.post('getNetLink', { page: 2, kw: '庆余年 2' });
+    await f.post('getNetLink', { page: 2, kw: '庆余年 2' });
     expect(seen).toEqual([
       {
         method: 'POST',
@@ -159,8 +172,8 @@ describe('requests the server sees', () => {
   it('post without pars and get send no body and no media type', async () => {
     useBase();
     answer = { type: JSON_TYPE, body: '{"code":0}' };
-    await Fetch.post('appdata');
-    await Fetch.get('appdata');
+    await f.post('appdata');
+    await f.get('appdata');
     expect(seen).toEqual([
       { method: 'POST', url: '/api/appdata', contentType: undefined, body: '' },
       { method: 'GET', url: '/api/appdata', contentType: undefined, body: '' },
@@ -178,15 +191,15 @@ describe('requests the server sees', () => {
       path: '/top//list',
     },
   ])('$name', async ({ base, call, path }) => {
-    Fetch._configure({ baseUrl: origin + base });
+    f = createFetch({ baseUrl: origin + base });
     answer = { type: JSON_TYPE, body: '{"code":0}' };
-    await Fetch.post(call.replace('ORIGIN', origin));
+    await f.post(call.replace('ORIGIN', origin));
     expect(seen.map((s) => s.url)).toEqual([path]);
   });
 
   it('get encodes query parameters after "?" or "&"', async () => {
-    await Fetch.get(`${origin}/top/list`, { cate: '电视剧', q: 'a&b=c d', n: 10 });
-    await Fetch.get(`${origin}/top/list?page=1`, { size: 10 });
+    await f.get(`${origin}/top/list`, { cate: '电视剧', q: 'a&b=c d', n: 10 });
+    await f.get(`${origin}/top/list?page=1`, { size: 10 });
     expect(seen.map((s) => s.url)).toEqual([
       '/top/list?cate=%E7%94%B5%E8%A7%86%E5%89%A7&q=a%26b%3Dc%20d&n=10',
       '/top/list?page=1&size=10',
@@ -225,7 +238,7 @@ describe('status', () => {
   ])('$status accepted: $ok', async ({ status, ok }) => {
     useBase();
     answer = { status, type: 'text/plain', body: status === 204 || status === 304 ? '' : 'x' };
-    const r = await caught(Fetch.get(`${origin}/s`));
+    const r = await caught(f.get(`${origin}/s`));
     expect(r.ok).toBe(ok);
     if (!ok) expect(!r.ok && r.e).toMatchObject({ name: 'HttpStatusError', status });
   });
@@ -233,12 +246,12 @@ describe('status', () => {
   it('a 404 fails post too, with the status error rather than the envelope', async () => {
     useBase();
     answer = { status: 404, type: JSON_TYPE, body: '{"code":0,"data":1}' };
-    await expect(Fetch.post('getNetLink')).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(f.post('getNetLink')).rejects.toBeInstanceOf(HttpStatusError);
   });
 
   it('a JSON-labelled 304 without a body completes with no value', async () => {
     answer = { status: 304, type: 'application/json' };
-    await expect(Fetch.get(`${origin}/s`)).resolves.toBeNull();
+    await expect(f.get(`${origin}/s`)).resolves.toBeNull();
   });
 });
 
@@ -249,14 +262,14 @@ describe('time-outs and network errors', () => {
       useBase({ connectTimeout: 50, receiveTimeout: 150 });
       answer = { stall, type: JSON_TYPE };
       // Without the time-out this would hang until the test runner gives up.
-      await expect(Fetch.post('getNetLink')).rejects.toBeInstanceOf(HttpTimeoutError);
+      await expect(f.post('getNetLink')).rejects.toBeInstanceOf(HttpTimeoutError);
     },
   );
 
   it('a closed port fails with the client error', async () => {
     const s = await startLocalServer(() => {});
     await s.close();
-    await expect(Fetch.get(s.origin + '/')).rejects.toBeInstanceOf(Error);
+    await expect(f.get(s.origin + '/')).rejects.toBeInstanceOf(Error);
   });
 });
 
@@ -269,8 +282,8 @@ describe('answers the platform has already decoded', () => {
     { name: 'code "0"', value: { code: '0' }, want: { ok: false, e: CODE_NOT_ZERO } },
     { name: 'bare string', value: '{"code":0}', want: { ok: false, e: expect.any(TypeError) } },
   ])('post unwraps the decoded $name', async ({ value, want }) => {
-    Fetch._configure({ baseUrl: 'https://x.example/api/', transport: transport('application/json', value) });
-    expect(await caught(Fetch.post('appdata'))).toEqual(want);
+    f = createFetch({ baseUrl: 'https://x.example/api/', transport: transport('application/json', value) });
+    expect(await caught(f.post('appdata'))).toEqual(want);
   });
 });
 
@@ -278,32 +291,46 @@ describe('client', () => {
   it('is made by the first call of either operation and reused', async () => {
     useBase();
     answer = { type: JSON_TYPE, body: '{"code":0}' };
-    expect(Fetch.client).toBeNull();
-    expect(Fetch.options).toBeNull();
-    await Fetch.get(`${origin}/a`);
-    const first = Fetch.client;
+    expect(f.client).toBeNull();
+    expect(f.options).toBeNull();
+    await f.get(`${origin}/a`);
+    const first = f.client;
     expect(first).not.toBeNull();
-    await Fetch.post('b');
-    await Promise.all([Fetch.get(`${origin}/c`), Fetch.post('d')]);
-    expect(Fetch.client).toBe(first);
+    await f.post('b');
+    await Promise.all([f.get(`${origin}/c`), f.post('d')]);
+    expect(f.client).toBe(first);
     expect(seen).toHaveLength(4);
   });
 
   it('is made with the default options', async () => {
-    Fetch._configure({
+    f = createFetch({
       transport: {
         request: async () => ({ status: 200, contentType: 'application/json', text: '{"code":0}' }),
       },
     });
-    await Fetch.post('appdata');
-    expect(Fetch.options).toMatchObject({
+    await f.post('appdata');
+    expect(f.options).toMatchObject({
       connectTimeout: 5000,
       receiveTimeout: 6000,
       maxRedirects: 5,
       deadlineMargin: 10_000,
     });
-    expect(Fetch.options?.baseUrl).toMatch(/^https?:\/\/.+\/api\/$/);
-    expect(Object.isFrozen(Fetch.options)).toBe(true);
+    expect(f.options?.baseUrl).toMatch(/^https?:\/\/.+\/api\/$/);
+    expect(Object.isFrozen(f.options)).toBe(true);
+  });
+
+  it("the app's Fetch is one client made on first use, with the build's base URL", async () => {
+    answer = { type: JSON_TYPE, body: '{"code":0,"data":7}' };
+    expect(Fetch.client).toBeNull();
+    await expect(Fetch.get(`${origin}/a`)).resolves.toEqual({ code: 0, data: 7 });
+    const first = Fetch.client;
+    expect(first).not.toBeNull();
+    // An absolute address goes to its own host through the same client; the envelope is unwrapped.
+    await expect(Fetch.post(`${origin}/api/appdata`)).resolves.toBe(7);
+    expect(Fetch.client).toBe(first);
+    expect(Fetch.options).toMatchObject({ connectTimeout: 5000, receiveTimeout: 6000 });
+    expect(Fetch.options?.baseUrl).toMatch(/\/api\/$/);
+    expect(seen.map((s) => `${s.method} ${s.url}`)).toEqual(['GET /a', 'POST /api/appdata']);
   });
 });
 
@@ -329,8 +356,8 @@ describe('bounded bodies', () => {
     async ({ method, type, cap }) => {
       const s = await endlessServer(type, Buffer.alloc(64 * 1024, 'a'));
       try {
-        Fetch._configure({ baseUrl: `${s.origin}/api/` });
-        const call = method === 'get' ? Fetch.get(`${s.origin}/s/1`) : Fetch.post('getNetLink', { page: 1 });
+        f = createFetch({ baseUrl: `${s.origin}/api/` });
+        const call = method === 'get' ? f.get(`${s.origin}/s/1`) : f.post('getNetLink', { page: 1 });
         await expect(call).rejects.toMatchObject({ name: 'HttpBodyTooLargeError', limit: cap });
         // The client hung up: the server could not push more than the cap plus what the sockets buffer.
         await s.answers[0].whenClosed;
@@ -345,8 +372,8 @@ describe('bounded bodies', () => {
   it('a body that drips for ever fails at the deadline, though every chunk comes within the receive time-out', async () => {
     const s = await endlessServer('text/html', Buffer.from('<p>分享</p>'), 10);
     try {
-      Fetch._configure({ connectTimeout: 50, receiveTimeout: 150, deadlineMargin: 300 });
-      await expect(Fetch.get(`${s.origin}/s/1`)).rejects.toMatchObject({
+      f = createFetch({ connectTimeout: 50, receiveTimeout: 150, deadlineMargin: 300 });
+      await expect(f.get(`${s.origin}/s/1`)).rejects.toMatchObject({
         name: 'HttpTimeoutError',
         phase: 'deadline',
         ms: 500,
@@ -389,8 +416,8 @@ describe('bounded bodies', () => {
         res.end();
       });
       try {
-        Fetch._configure({ baseUrl: `${s.origin}/api/` });
-        const r = await caught(isPost ? Fetch.post('getNetLink') : Fetch.get(`${s.origin}/s/1`));
+        f = createFetch({ baseUrl: `${s.origin}/api/` });
+        const r = await caught(isPost ? f.post('getNetLink') : f.get(`${s.origin}/s/1`));
         if (ok) expect(r).toEqual({ ok: true, v: isPost ? JSON.parse(text).data : text });
         else expect(r).toMatchObject({ ok: false, e: { name: 'HttpBodyTooLargeError' } });
       } finally {

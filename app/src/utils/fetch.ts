@@ -112,62 +112,92 @@ function decodeBody(res: HttpResponse): unknown {
   return JSON.parse(res.text);
 }
 
-type TestSetup = Partial<Omit<FetchOptions, 'maxRedirects'>> & { transport?: HttpTransport };
+/** What a backend client is made with; everything left out takes the app's value. */
+export interface FetchSetup {
+  baseUrl?: string;
+  connectTimeout?: number;
+  receiveTimeout?: number;
+  deadlineMargin?: number;
+  transport?: HttpTransport;
+}
 
-export class Fetch {
-  private constructor() {}
+/** The two operations of the backend client, as its users (the link service module) see them. */
+export interface Backend {
+  get(url: string, pars?: Pars): Promise<unknown>;
+  post(url: string, pars?: Pars): Promise<unknown>;
+}
 
-  /** Made together with the client, on first use; never changed after. */
-  static options: FetchOptions | null = null;
-  /** The single client, made by the first `get` or `post` and reused for the rest of the run. */
-  static client: HttpClient | null = null;
+/**
+ * One backend client: its options and its HTTP client are made by the first `get` or `post` and kept for
+ * good. The app has one (behind `Fetch`); tests make their own with `createFetch`, pointed at a local server.
+ */
+export class BackendClient implements Backend {
+  options: FetchOptions | null = null;
+  client: HttpClient | null = null;
 
-  private static setup: TestSetup = {};
+  constructor(private readonly setup: FetchSetup = {}) {}
 
-  private static getClient(): HttpClient {
-    if (!Fetch.client) {
-      const s = Fetch.setup;
-      Fetch.options = Object.freeze({
+  private getClient(): HttpClient {
+    if (!this.client) {
+      const s = this.setup;
+      this.options = Object.freeze({
         baseUrl: s.baseUrl ?? linkServiceBase(),
         connectTimeout: s.connectTimeout ?? 5000,
         receiveTimeout: s.receiveTimeout ?? 6000,
         maxRedirects: 5,
         deadlineMargin: s.deadlineMargin ?? 10_000,
       });
-      Fetch.client = new HttpClient(Fetch.options, s.transport ?? http);
+      this.client = new HttpClient(this.options, s.transport ?? http);
     }
-    return Fetch.client;
+    return this.client;
   }
 
   /** GETs any URL; completes with the decoded JSON value when labelled as JSON, else the body text. */
-  static async get(url: string, pars?: Pars): Promise<unknown> {
-    return Fetch.getClient().request('GET', url, pars);
-  }
+  get = async (url: string, pars?: Pars): Promise<unknown> => this.getClient().request('GET', url, pars);
 
   /**
    * POSTs `pars` (as JSON, when given) to a path of the link service and unwraps the envelope:
    * completes with `data` (null when absent) when `code` is the number 0, else fails with CODE_NOT_ZERO.
    * A body that is not a JSON object fails with a TypeError.
    */
-  static async post(url: string, pars?: Pars): Promise<unknown> {
-    const body = await Fetch.getClient().request('POST', url, undefined, pars);
+  post = async (url: string, pars?: Pars): Promise<unknown> => {
+    const body = await this.getClient().request('POST', url, undefined, pars);
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw new TypeError(`post ${url}: the answer is not a JSON object`);
     }
     const envelope = body as { code?: unknown; data?: unknown };
     if (envelope.code !== 0) throw CODE_NOT_ZERO;
     return envelope.data ?? null;
+  };
+}
+
+/** A backend client of its own (tests: a local base URL, short time-outs, another transport). */
+export function createFetch(setup: FetchSetup = {}): BackendClient {
+  return new BackendClient(setup);
+}
+
+// The app's one client, made on first use with the build's settings.
+const appClient = createFetch();
+
+/** The app's backend client: static members only, over the one client of the run. */
+export class Fetch {
+  private constructor() {}
+
+  /** Made together with the client, on first use; never changed after. */
+  static get options(): FetchOptions | null {
+    return appClient.options;
   }
 
-  /** Tests only: short time-outs, a local base URL or another transport for the next client made. */
-  static _configure(setup: TestSetup): void {
-    Fetch.setup = { ...setup };
-    Fetch.client = null;
-    Fetch.options = null;
+  /** The single client, made by the first `get` or `post` and reused for the rest of the run. */
+  static get client(): HttpClient | null {
+    return appClient.client;
   }
 
-  /** Tests only: forget the client and any test setup. */
-  static _reset(): void {
-    Fetch._configure({});
+  static get(url: string, pars?: Pars): Promise<unknown> {
+    return appClient.get(url, pars);
+  }
+
+  static post(url: string, pars?: Pars): Promise<unknown> {
+    return appClient.post(url, pars);
   }
 }

@@ -1,23 +1,16 @@
 import type { ReactElement } from 'react';
 import { useState } from 'react';
+import { linkService } from '../../api';
 import { Appbar } from '../../components/appbar';
 import { MyFB } from '../../components/my_fb';
 import { pushPage } from '../../components/nav';
-import { config } from '../../config';
-import { Fetch } from '../../utils/fetch';
 import { Search } from '../search';
 import { Hotshow } from './components/hotshow';
 import { Searchbar } from './components/searchbar';
-import { hotShowPath, loadHotshow } from './index_model';
+import { getHotshow } from './index_model';
 import './index.css';
 
-/** The trending-topics feed: entertainment / TV series, the first 10 entries. */
-export const hostShowUrl = config.hotShowOrigin + hotShowPath;
-
-/** The hot-show titles, the last entry of the feed left out. */
-export function getHotshow(): Promise<string[]> {
-  return loadHotshow((url) => Fetch.get(url), hostShowUrl);
-}
+const loadHotshows = () => getHotshow(linkService);
 
 /** The tab's state: the search bar and the body, made once and returned on every rebuild. */
 class _IndexState {
@@ -33,7 +26,7 @@ class _IndexState {
           {this.searchbar}
           <div className="tevalo-hotshow-area">
             <MyFB
-              getData={getHotshow}
+              getData={loadHotshows}
               ratio={4}
               child={(titles) => <Hotshow toSearch={this.toSearch} titles={titles} />}
             />

@@ -1,8 +1,9 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Fetch } from '../../utils/fetch';
-import { hotShowPath, loadHotshow } from './index_model';
+import { createLinkService } from '../../api/link_service';
+import { createFetch } from '../../utils/fetch';
+import { getHotshow } from './index_model';
 
 // A local trending feed: each test sets what the next answer is and reads the path asked for.
 let server: Server;
@@ -22,7 +23,6 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 afterEach(() => {
   asked = [];
-  Fetch._reset();
 });
 
 const feed = (titles: unknown[]) => ({
@@ -32,7 +32,8 @@ const feed = (titles: unknown[]) => ({
     data: { total: 99, list: titles.map((title, rank) => ({ title, rank })) },
   }),
 });
-const load = () => loadHotshow((url) => Fetch.get(url), origin + hotShowPath);
+// The real LinkService and backend client, with the local feed as the trending-topics service.
+const load = () => getHotshow(createLinkService(createFetch(), { hotShowOrigin: origin }));
 
 describe('getHotshow', () => {
   it('asks the feed for page 1 of 10 TV series and drops the last title', async () => {

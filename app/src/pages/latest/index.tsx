@@ -1,25 +1,23 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { linkService } from '../../api';
 import type { LinkRecord } from '../../commen/list_con';
 import { Appbar } from '../../components/appbar';
 import { DataList } from '../../components/data_list';
 import { LinkItem } from '../../components/link_item';
 import { useMain } from '../../store/scope';
-import { Fetch } from '../../utils/fetch';
 import { getHowLong } from '../../utils/util';
+import { routeTo } from '../link_detail';
 import { _NewState } from './latest_model';
 import './latest.css';
 
-const buildItem = (record: LinkRecord) => <LinkItem record={record} />;
+const buildItem = (record: LinkRecord) => <LinkItem record={record} onTap={routeTo} />;
 
 /** The newest links of the link service, page by page. */
 export function Latest() {
   const main = useMain();
   // State and body are made once; every rebuild returns the same body, so the list is not rebuilt with it.
   const [view] = useState(() => {
-    const state = new _NewState({
-      post: (url, pars) => Fetch.post(url, pars),
-      howLong: (date) => getHowLong(date),
-    });
+    const state = new _NewState({ service: linkService, howLong: (date) => getHowLong(date) });
     const body: ReactElement = (
       <div className="tv-latest">
         <Appbar title="最新" back={false} />

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLinkService } from '../../api/link_service';
+import type { Backend } from '../../utils/fetch';
 import { getHowLong } from '../../utils/util';
 import { _NewState, processData } from './latest_model';
 
@@ -31,15 +33,19 @@ describe('processData', () => {
   });
 });
 
+/** The real LinkService over a backend client whose `post` answers with `post`'s data. */
+const serviceOver = (post: Backend['post']) =>
+  createLinkService({ get: () => Promise.reject(new Error('no GET here')), post }, { hotShowOrigin: '' });
+
 describe('_NewState', () => {
   it('prints its line, makes a leading "latest" controller and posts only the page', async () => {
     const logs: string[] = [];
     const posts: [string, unknown][] = [];
     const state = new _NewState({
-      post: async (url, pars) => {
+      service: serviceOver(async (url, pars) => {
         posts.push([url, { ...pars }]);
         return [{ id: 1, date: '2020-01-01 00:00:00' }];
-      },
+      }),
       howLong: getHowLong,
       log: (l) => logs.push(l),
     });
@@ -55,10 +61,23 @@ describe('_NewState', () => {
 
   it('lets a failed post through', async () => {
     const state = new _NewState({
-      post: () => Promise.reject(new Error('code不为0')),
+      service: serviceOver(() => Promise.reject(new Error('code不为0'))),
       howLong: getHowLong,
       log: () => {},
     });
     await expect(state.lc.getData()).rejects.toThrow('code不为0');
+  });
+
+  it.each([
+    { name: 'data that is not a list', data: { list: [] } },
+    { name: 'no data', data: null },
+    { name: 'a record that is not an object', data: [{ id: 1, date: '2020-01-01 00:00:00' }, 'x'] },
+  ])('$name fails the page', async ({ data }) => {
+    const state = new _NewState({
+      service: serviceOver(async () => data),
+      howLong: getHowLong,
+      log: () => {},
+    });
+    await expect(state.lc.getData()).rejects.toBeInstanceOf(TypeError);
   });
 });

@@ -1,8 +1,9 @@
 // The latest tab's state: its list controller and page loader, free of the DOM.
+import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
 
 export interface LatestDeps {
-  post: (url: string, pars: Record<string, unknown>) => Promise<unknown>;
+  service: Pick<LinkService, 'getNetLink'>;
   howLong: (date: unknown) => string | null;
   log?: (line: string) => void;
 }
@@ -33,9 +34,9 @@ export class _NewState {
     this.lc = new ListCon('latest', this.getData, { leading: true });
   }
 
-  /** Posts "getNetLink" with the controller's parameters; lets every failure through to the list. */
+  /** Asks for the page the controller's parameters describe; lets every failure through to the list. */
   getData = async (): Promise<LinkRecord[]> => {
-    const data = await this.deps.post('getNetLink', this.lc.pars);
+    const data = await this.deps.service.getNetLink(this.lc.pars);
     return processData(data, this.deps.howLong);
   };
 }

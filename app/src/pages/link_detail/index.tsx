@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { LinkRecord } from '../../commen/list_con';
 import { Appbar } from '../../components/appbar';
 import { Banner } from '../../components/banner';
+import { pushPage } from '../../components/nav';
 import { fieldText, titleTransitionName } from '../../components/link_item_model';
 import { MdIcon, type MdIconName } from '../../components/md_icon';
 import { showToast } from '../../components/toast';
@@ -19,6 +20,12 @@ function Tile({ icon, title, onTap }: { icon: MdIconName; title: string; onTap: 
       <span className="tv-detail__tile-title">{title}</span>
     </button>
   );
+}
+
+/** Opens the detail page of a record, the very object the list holds. */
+export function routeTo(record: LinkRecord): void {
+  // The title morphs into the detail page's title where the web view can do view transitions.
+  void pushPage(() => <LinkDetail record={record} />, { viewTransition: true });
 }
 
 /** The full page of one link; it reads the record the row holds and changes nothing. */

@@ -4,10 +4,10 @@ import { AliIcon, MyBehavior } from '../../components/commen';
 import { showDialog } from '../../components/nav';
 import { showToast } from '../../components/toast';
 import { config } from '../../config';
-import { realClock } from '../../home_model';
 import { clipboard } from '../../platform/clipboard';
 import { launcher } from '../../platform/launcher';
 import { useMain } from '../../store/scope';
+import { realClock } from '../../utils/clock';
 import { _MineState } from './mine_model';
 import './mine.css';
 

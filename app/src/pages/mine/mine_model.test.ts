@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DialogSpec } from '../../components/nav';
-import { PROTOCOL_TEXT, realClock } from '../../home_model';
+import type { DialogSpec } from '../../components/nav_model';
+import { PROTOCOL_TEXT } from '../../home_model';
+import { realClock } from '../../utils/clock';
 import { Main } from '../../store/main';
 import { _MineState, DONATE_TEXT, type MineDeps } from './mine_model';
 

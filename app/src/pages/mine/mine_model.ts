@@ -1,7 +1,8 @@
 // The mine tab's menu and what each entry does, free of any view so it runs under Node.
-import type { DialogHandle, DialogSpec } from '../../components/nav';
-import { PROTOCOL_TEXT, type Clock } from '../../home_model';
+import type { DialogHandle, DialogSpec } from '../../components/nav_model';
+import { PROTOCOL_TEXT } from '../../home_model';
 import type { Main } from '../../store/main';
+import type { Clock } from '../../utils/clock';
 
 export const SHARE_TEXT = '北半球最好用的网盘搜索!在这里:';
 export const DONATE_TEXT =

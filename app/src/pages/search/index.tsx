@@ -1,15 +1,16 @@
 import { useEffect, useState, type ReactElement } from 'react';
+import { linkService } from '../../api';
 import type { LinkRecord } from '../../commen/list_con';
 import { DataList } from '../../components/data_list';
 import { LinkItem } from '../../components/link_item';
 import { useMain } from '../../store/scope';
-import { Fetch } from '../../utils/fetch';
 import { getHowLong } from '../../utils/util';
+import { routeTo } from '../link_detail';
 import { Searchbar } from './components/searchbar';
 import { SearchModel } from './search_model';
 import './search.css';
 
-const buildItem = (record: LinkRecord) => <LinkItem record={record} />;
+const buildItem = (record: LinkRecord) => <LinkItem record={record} onTap={routeTo} />;
 
 /** The page's state: its model (controller, link tests, report) and the bar, both made once. */
 class _SearchState {
@@ -17,11 +18,7 @@ class _SearchState {
   readonly searchbar: ReactElement;
 
   constructor(kw: string | null) {
-    this.model = new SearchModel(kw, {
-      get: (url) => Fetch.get(url),
-      post: (url, pars) => Fetch.post(url, pars),
-      howLong: getHowLong,
-    });
+    this.model = new SearchModel(kw, { service: linkService, howLong: getHowLong });
     this.searchbar = <Searchbar lc={this.model.lc} />;
   }
 }

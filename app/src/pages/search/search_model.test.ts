@@ -1,10 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLocalServer, type LocalServer } from '../../test_support/local_server';
+import { createLinkService } from '../../api/link_service';
 import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
-import { Fetch } from '../../utils/fetch';
+import { createFetch, type BackendClient } from '../../utils/fetch';
 import { search } from './components/searchbar_model';
 import { SearchModel, type SearchDeps } from './search_model';
 
@@ -63,8 +64,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let lines: string[] = [];
+let fetch: BackendClient;
 beforeEach(() => {
-  Fetch._configure({ baseUrl: `${origin}/api/`, connectTimeout: 300, receiveTimeout: 300 });
+  fetch = createFetch({ baseUrl: `${origin}/api/`, connectTimeout: 300, receiveTimeout: 300 });
   seen = [];
   pageAnswer = () => ({ code: 0, data: [] });
   delAnswer = { code: 0, data: 'ok' };
@@ -76,16 +78,19 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  Fetch._reset();
 });
 
-/** The real client, with spies so a test can see when calls are made. */
-function realDeps(): SearchDeps & { get: ReturnType<typeof vi.fn>; post: ReturnType<typeof vi.fn> } {
+/** The real LinkService over a client of the local server, with spies so a test can see when calls are made. */
+function realDeps(client = fetch) {
+  const service = createLinkService(client, { hotShowOrigin: origin });
   return {
-    get: vi.fn((url: string) => Fetch.get(url)),
-    post: vi.fn((url: string, pars?: Record<string, unknown>) => Fetch.post(url, pars)),
+    service: {
+      getNetLink: vi.fn(service.getNetLink),
+      delNetLink: vi.fn(service.delNetLink),
+      sharePage: vi.fn(service.sharePage),
+    },
     howLong: (date: unknown) => `age of ${String(date)}`,
-  };
+  } satisfies SearchDeps;
 }
 
 function modelWithStore(kw: string | null = null, deps = realDeps()) {
@@ -135,7 +140,11 @@ describe('processData', () => {
       ['age of d3', 'loading'],
     ]);
     // Every share page is already requested, in order, when the page is handed back.
-    expect(deps.get.mock.calls.map((c) => c[0])).toEqual([share('alive'), share('dead'), share('alive')]);
+    expect(deps.service.sharePage.mock.calls.map((c) => c[0])).toEqual([
+      share('alive'),
+      share('dead'),
+      share('alive'),
+    ]);
   });
 
   it('a date that cannot be read fails the whole page', () => {
@@ -230,12 +239,15 @@ describe('getData', () => {
 
   it.each([
     { name: 'data that is not a list', answer: { code: 0, data: { list: [] } } },
+    { name: 'no data', answer: { code: 0 } },
+    { name: 'a record that is not an object', answer: { code: 0, data: [{ id: 1, link: 'x' }, 7] } },
     { name: 'code not 0', answer: { code: 1, data: [] } },
   ])('$name fails and starts no test', async ({ answer }) => {
     const { model, deps } = modelWithStore();
     pageAnswer = () => answer;
     await expect(model.getData()).rejects.toBeDefined();
-    expect(deps.get).not.toHaveBeenCalled();
+    expect(deps.service.sharePage).not.toHaveBeenCalled();
+    expect(seen.some((s) => s.path.startsWith('/s/'))).toBe(false);
   });
 });
 
@@ -245,7 +257,7 @@ describe('reset and the dead-link report', () => {
     const oldList = model.lc.list;
     oldList.push(rec(1, share('alive')));
     model.reset();
-    expect(deps.post).not.toHaveBeenCalled();
+    expect(deps.service.delNetLink).not.toHaveBeenCalled();
     expect(model.lc.list).toEqual([]);
     expect(model.lc.list).not.toBe(oldList);
     expect(model.lc.pars).toEqual({ page: 1 });
@@ -259,9 +271,8 @@ describe('reset and the dead-link report', () => {
     // Emptied at once; the reply has not come yet.
     expect(model.lc.pars).toEqual({ page: 1 });
     expect(lines).toEqual(['["a",3,"a"]']);
-    expect(deps.post).toHaveBeenCalledTimes(1);
-    expect(deps.post.mock.calls[0][0]).toBe('delNetLink');
-    expect((deps.post.mock.calls[0][1] as { linkIds: unknown }).linkIds).toBe(store.inLinks);
+    expect(deps.service.delNetLink).toHaveBeenCalledTimes(1);
+    expect(deps.service.delNetLink.mock.calls[0][0]).toBe(store.inLinks);
 
     await vi.waitFor(() => expect(lines).toContain('-------delLinks--------ok'));
     expect(seen).toEqual([{ method: 'POST', path: '/api/delNetLink', body: '{"linkIds":["a",3,"a"]}' }]);
@@ -285,9 +296,13 @@ describe('reset and the dead-link report', () => {
   });
 
   it('a report that cannot be sent prints the failure line', async () => {
-    const { model, store } = modelWithStore();
+    const nowhere = createFetch({
+      baseUrl: 'http://127.0.0.1:1/api/',
+      connectTimeout: 300,
+      receiveTimeout: 300,
+    });
+    const { model, store } = modelWithStore(null, realDeps(nowhere));
     store.inLinks.push(1);
-    Fetch._configure({ baseUrl: 'http://127.0.0.1:1/api/', connectTimeout: 300, receiveTimeout: 300 });
     await model.delInLinks();
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^删除无效链接出错.+/);

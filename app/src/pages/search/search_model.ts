@@ -1,14 +1,12 @@
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
-import { isWebUrl } from '@tevalo/contract/web_address';
+import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
 import type { Main } from '../../store/main';
 
 /** What the search page needs from the outside; the page passes the real ones, tests pass their own. */
 export interface SearchDeps {
-  /** `Fetch.get`: the decoded body of any URL. */
-  get(url: string): Promise<unknown>;
-  /** `Fetch.post`: the envelope's data of a link service path. */
-  post(url: string, pars?: Record<string, unknown>): Promise<unknown>;
+  /** Pages of results, the dead-link report and the share pages. */
+  service: Pick<LinkService, 'getNetLink' | 'delNetLink' | 'sharePage'>;
   /** `getHowLong`: the relative age text of a record's date. */
   howLong(date: unknown): string | null;
 }
@@ -46,9 +44,7 @@ export class SearchModel {
   /** Loads the page that `pars` describes; failures are the list's to show. */
   getData = async (): Promise<LinkRecord[]> => {
     console.log('1111111111111111111' + printed(this.lc.pars));
-    const data = await this.deps.post('getNetLink', this.lc.pars);
-    if (!Array.isArray(data)) throw new TypeError('getNetLink data is not a list');
-    return this.processData(data as LinkRecord[]);
+    return this.processData(await this.deps.service.getNetLink(this.lc.pars));
   };
 
   /** Marks every record as being tested and starts its test; all tests start before the list sees the page. */
@@ -71,10 +67,7 @@ export class SearchModel {
     try {
       const link = record.link;
       if (typeof link !== 'string') throw new TypeError('link is not text');
-      // Addresses come from the catalogue: only web pages are fetched.
-      if (!isWebUrl(link)) throw new Error('not an http(s) address: ' + link);
-      const body = await this.deps.get(link);
-      if (typeof body !== 'string') throw new TypeError('share page is not text');
+      const body = await this.deps.service.sharePage(link);
       const store = this.store;
       if (!store) throw new Error('store not ready');
       if (isDeadSharePage(body)) {
@@ -92,7 +85,7 @@ export class SearchModel {
   /** Reports every dead id found this run; the ids stay collected whatever the answer. */
   async delInLinks(): Promise<void> {
     try {
-      const data = await this.deps.post('delNetLink', { linkIds: this.store!.inLinks });
+      const data = await this.deps.service.delNetLink(this.store!.inLinks);
       console.log('-------delLinks--------' + printed(data));
     } catch (error) {
       console.log('删除无效链接出错' + printed(error));

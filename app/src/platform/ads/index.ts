@@ -1,6 +1,6 @@
 import { AdMob, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
 import { Capacitor } from '@capacitor/core';
-import { platformImpl } from '../fake';
+import { overridable } from '../test_overrides';
 import type { AdsPlugin } from './definitions';
 
 export type { AdsPlugin } from './definitions';
@@ -34,7 +34,7 @@ const web: AdsPlugin = {
 
 const pick = () => (Capacitor.isNativePlatform() ? native : web);
 
-export const ads: AdsPlugin = platformImpl<AdsPlugin>('ads', {
+export const ads: AdsPlugin = overridable<AdsPlugin>('ads', {
   initialize: (appId) => pick().initialize(appId),
   showBanner: (adUnitId, slot) => pick().showBanner(adUnitId, slot),
   hideBanner: () => pick().hideBanner(),

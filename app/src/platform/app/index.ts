@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
-import { platformImpl } from '../fake';
+import { overridable } from '../test_overrides';
 import type { AppPlugin } from './definitions';
 
 export type { AppPlugin } from './definitions';
@@ -33,7 +33,7 @@ const web: AppPlugin = {
   },
 };
 
-export const app: AppPlugin = platformImpl<AppPlugin>('app', {
+export const app: AppPlugin = overridable<AppPlugin>('app', {
   exitApp: () => (Capacitor.isNativePlatform() ? native : web).exitApp(),
   onBackButton: (handler) => (Capacitor.isNativePlatform() ? native : web).onBackButton(handler),
 });

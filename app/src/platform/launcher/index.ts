@@ -1,6 +1,6 @@
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Capacitor } from '@capacitor/core';
-import { platformImpl } from '../fake';
+import { overridable } from '../test_overrides';
 import type { LauncherPlugin } from './definitions';
 import { webCanOpen, webOpen } from './web';
 
@@ -21,7 +21,7 @@ const web: LauncherPlugin = {
   open: async (url) => webOpen(url),
 };
 
-export const launcher: LauncherPlugin = platformImpl<LauncherPlugin>('launcher', {
+export const launcher: LauncherPlugin = overridable<LauncherPlugin>('launcher', {
   canOpen: (url) => (Capacitor.isNativePlatform() ? native : web).canOpen(url),
   open: (url) => (Capacitor.isNativePlatform() ? native : web).open(url),
 });

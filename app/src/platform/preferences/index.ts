@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { platformImpl } from '../fake';
+import { overridable } from '../test_overrides';
 import type { PreferencesPlugin, PreferencesStore } from './definitions';
 
 export type { PreferencesPlugin, PreferencesStore } from './definitions';
@@ -11,6 +11,6 @@ const store: PreferencesStore = {
   set: (key, value) => Preferences.set({ key, value }),
 };
 
-export const preferences: PreferencesPlugin = platformImpl<PreferencesPlugin>('preferences', {
+export const preferences: PreferencesPlugin = overridable<PreferencesPlugin>('preferences', {
   getInstance: async () => store,
 });

@@ -1,0 +1,2 @@
+export const TEST_MARKERS: string[];
+export function findTestCode(dir: string): string[];
