@@ -6,14 +6,14 @@
 //
 // Without --app it builds the app unminified into a temporary folder, so component names survive for the
 // render count. It runs the real link service (demo catalogue, temporary database) on 127.0.0.1.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../scripts/find_chromium.mjs';
+import { spawnService } from '../../scripts/test_support.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { chromium } = createRequire(join(root, 'e2e', 'package.json'))('@playwright/test');
@@ -45,43 +45,11 @@ if (!existsSync(join(appDir, 'index.html'))) {
   process.exit(1);
 }
 
-function freePort() {
-  return new Promise((res, rej) => {
-    const srv = createServer();
-    srv.once('error', rej);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => res(port));
-    });
+function startService() {
+  return spawnService({
+    env: { DB_PATH: join(work, 'bench.db'), DEMO: '1', APP_DIR: appDir },
+    echo: true,
   });
-}
-
-async function startService() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DB_PATH: join(work, 'bench.db'),
-      DEMO: '1',
-      APP_DIR: appDir,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error('link service exited');
-    try {
-      if ((await fetch(`${url}/api/appdata`, { method: 'POST' })).ok) return { url, child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGTERM');
-  throw new Error('link service did not start');
 }
 
 // Installed before the app loads: React reports every commit to this hook, and the walk counts the
@@ -266,8 +234,6 @@ try {
   if (heap) console.log(`JS heap in use               ${(heap / 1048576).toFixed(1)} MB`);
 } finally {
   await browser.close();
-  const exited = new Promise((r) => service.child.once('exit', r));
-  service.child.kill('SIGTERM');
-  await exited;
+  await service.stop();
   rmSync(work, { recursive: true, force: true });
 }

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../../e2e/support/service';
+import { freePort } from '../test_support.mjs';
 import { root } from '../build_state.mjs';
 
 /** Every process below pid, from /proc. */

@@ -1,0 +1,88 @@
+// Shared by the server tests, the browser tests and the benchmarks: a free port on 127.0.0.1, and the link
+// service started as its own process, ready once it prints its "listening" line.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const LISTENING = /listening on (http:\/\/\S+)/;
+
+/**
+ * Starts the link service (or `args`, run by node) with HOST 127.0.0.1 and a free PORT unless `env` names
+ * them, and resolves once it prints its listening line. Its output is kept for error messages; `stop` ends
+ * only this child, by its PID.
+ */
+export async function spawnService({
+  env = {},
+  args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
+  cwd = root,
+  timeoutMs = 30_000,
+  echo = false,
+} = {}) {
+  const port = env.PORT ?? String(await freePort());
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: port },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  // 'close' comes after the last output, so an early exit's message holds all of it.
+  const exited = new Promise((resolve) => child.once('close', (code, signal) => resolve(code ?? signal)));
+  const url = await new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => fail(`did not start within ${timeoutMs} ms`), timeoutMs);
+    function fail(why) {
+      clearTimeout(timer);
+      // Rejected only once the child is gone, so a failed start leaves nothing running.
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      void exited.then(() => reject(new Error(`link service ${why}:\n${output}`)));
+    }
+    child.stdout.on('data', (d) => {
+      output += d;
+      seen += d;
+      const m = LISTENING.exec(seen);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.stderr.on('data', (d) => {
+      output += d;
+      if (echo) process.stderr.write(d);
+    });
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`link service could not be started (${err.message}):\n${output}`));
+    });
+    void exited.then((status) => fail(`exited early (${status})`));
+  });
+  return {
+    url,
+    port: Number(port),
+    pid: child.pid,
+    output: () => output,
+    async stop(timeout = 10_000) {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        const timer = setTimeout(() => child.kill('SIGKILL'), timeout);
+        await exited;
+        clearTimeout(timer);
+      }
+      return child.exitCode;
+    },
+  };
+}
