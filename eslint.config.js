@@ -61,4 +61,16 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The demo catalogue builds on the service, never the other way round; app.ts loads it by a dynamic
+    // import, in demo mode only.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/demo/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/demo/*'], message: 'Production code does not depend on the demo.' }] },
+      ],
+    },
+  },
 );

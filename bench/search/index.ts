@@ -4,42 +4,31 @@
 // then requests per second through HTTP (autocannon, 50 connections) against the real service.
 //
 //   npx tsx bench/search/index.ts [--records N] [--seconds S]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { openCatalogue } from '../../server/src/db/store.js';
+import type { CatalogueRecord } from '../../server/src/db/repositories.js';
+import { openSqliteStores } from '../../server/src/db/sqlite/index.js';
 import { rng } from '../../server/src/demo/catalogue.js';
 import { keywords, title } from './titles.js';
 import { arg, percentile } from '../util.js';
+import { spawnService } from '../../scripts/test_support.mjs';
 
 const RECORDS = arg('records', 1_000_000);
 const HTTP_SECONDS = arg('seconds', 10);
 const INDEX_RUNS = 400;
 const SCAN_RUNS = 20;
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-function time(fn: () => unknown, runs: number): number[] {
+/** Run times in ms, sorted; a promise is awaited, as the service awaits the repository. */
+async function time(fn: () => unknown, runs: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t0 = process.hrtime.bigint();
-    fn();
+    await fn();
     out.push(Number(process.hrtime.bigint() - t0) / 1e6);
   }
   return out.sort((a, b) => a - b);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 async function main() {
@@ -47,46 +36,47 @@ async function main() {
   const dbPath = join(dir, 'bench.db');
   try {
     console.log(`Building a catalogue of ${RECORDS.toLocaleString('en')} records in ${dbPath}`);
-    const store = openCatalogue(dbPath);
+    const stores = openSqliteStores(dbPath);
+    const { links, db } = stores;
     const r = rng(7);
     const sampleTitles: string[] = [];
     const start = Date.now();
     const nowSec = Math.floor(start / 1000);
     const BATCH = 50_000;
     for (let done = 0; done < RECORDS; done += BATCH) {
-      store.transaction(() => {
-        for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
-          const t = title(r);
-          if (i % 100 === 0) sampleTitles.push(t);
-          store.upsert({
-            id: i + 1,
-            title: t,
-            date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
-            link: `https://pan.example/s/1${i.toString(36)}`,
-            shareid: i,
-            uk: i % 7,
-          });
-        }
-      });
+      const batch: CatalogueRecord[] = [];
+      for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
+        const t = title(r);
+        if (i % 100 === 0) sampleTitles.push(t);
+        batch.push({
+          id: i + 1,
+          title: t,
+          date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
+          link: `https://pan.example/s/1${i.toString(36)}`,
+          shareid: i,
+          uk: i % 7,
+        });
+      }
+      await links.upsertMany(batch);
       process.stderr.write(`  ${Math.min(RECORDS, done + BATCH).toLocaleString('en')} records\r`);
     }
-    store.db.pragma('optimize');
-    store.db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
-    store.db.pragma('wal_checkpoint(TRUNCATE)');
+    db.pragma('optimize');
+    db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
+    db.pragma('wal_checkpoint(TRUNCATE)');
     const buildS = (Date.now() - start) / 1000;
     const sizeMb = statSync(dbPath).size / 1048576;
     console.log(`Built in ${buildS.toFixed(0)} s; file ${sizeMb.toFixed(0)} MB\n`);
 
-    const scan = store.db.prepare(
+    const scan = db.prepare(
       `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links
        WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY sk DESC LIMIT 10`,
     );
     // The same LIKE without any index: every title is read, then the matches are sorted.
-    const fullScan = store.db.prepare(
+    const fullScan = db.prepare(
       `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
        WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY date_sec DESC, seq DESC LIMIT 10`,
     );
-    const scanAll = store.db.prepare(
+    const scanAll = db.prepare(
       `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
        WHERE hidden = 0 ORDER BY date_sec DESC, seq DESC LIMIT 10 OFFSET ?`,
     );
@@ -130,35 +120,35 @@ async function main() {
     {
       let p = 0;
       const pages = Array.from({ length: INDEX_RUNS }, () => 1 + Math.floor(kr() * 50));
-      const idx = time(() => store.list(pages[p++ % pages.length], 10), INDEX_RUNS);
+      const idx = await time(() => links.list(pages[p++ % pages.length], 10), INDEX_RUNS);
       let q = 0;
-      const sc = time(() => scanAll.all((pages[q++ % pages.length] - 1) * 10), SCAN_RUNS);
+      const sc = await time(() => scanAll.all((pages[q++ % pages.length] - 1) * 10), SCAN_RUNS);
       addRow('no keyword (pages 1-50)', idx, sc, null, 10);
     }
     for (const len of [1, 2, 3, 6]) {
       const kws = keywords(sampleTitles, len, INDEX_RUNS, kr);
       let hits = 0;
-      for (const kw of kws) hits += store.list(1, 10, kw).length;
+      for (const kw of kws) hits += (await links.list(1, 10, kw)).length;
       let i = 0;
-      const idx = time(() => store.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
+      const idx = await time(() => links.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
       let j = 0;
-      const sc = time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS);
+      const sc = await time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS);
       let k = 0;
-      const full = time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
+      const full = await time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
       addRow(`${len}-character keyword`, idx, full, sc, hits / kws.length);
     }
     {
       // Keywords that are nowhere: the scan reads every title, the index answers at once.
       const kws = Array.from({ length: INDEX_RUNS }, (_, n) => `无此片名${n}号`);
       let i = 0;
-      const idx = time(() => store.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
+      const idx = await time(() => links.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
       let j = 0;
-      const sc = time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS / 4);
+      const sc = await time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS / 4);
       let k = 0;
-      const full = time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
+      const full = await time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
       addRow('keyword found nowhere', idx, full, sc, 0);
     }
-    store.close();
+    await stores.close();
 
     const widths = header.map((h, c) => Math.max(h.length, ...rows.map((row) => row[c].length)));
     const line = (cells: string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join('  ');
@@ -174,22 +164,9 @@ async function main() {
     );
 
     // Through HTTP, against the real service in its own process.
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DB_PATH: dbPath,
-        DEMO: '0',
-        RATE_GETNETLINK: '1000000000',
-        APP_DIR: dir,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (d) => String(d).includes('listening') && resolve());
-      child.once('exit', (code) => reject(new Error(`service exited ${code}`)));
+    const service = await spawnService({
+      env: { DB_PATH: dbPath, DEMO: '0', RATE_GETNETLINK: '1000000000', APP_DIR: dir },
+      echo: true,
     });
     const kws = keywords(sampleTitles, 2, 200, kr).concat(keywords(sampleTitles, 3, 200, kr));
     const bodies = {
@@ -200,7 +177,7 @@ async function main() {
       for (const [label, body] of Object.entries(bodies)) {
         let n = 0;
         const result = await autocannon({
-          url: `http://127.0.0.1:${port}/api/getNetLink`,
+          url: `${service.url}/api/getNetLink`,
           connections: 50,
           duration: HTTP_SECONDS,
           requests: [
@@ -219,7 +196,7 @@ async function main() {
         );
       }
     } finally {
-      child.kill('SIGTERM');
+      await service.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

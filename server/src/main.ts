@@ -20,7 +20,7 @@ const host = env.HOST || '127.0.0.1';
 const port = num('PORT', 8080);
 
 const app = await buildApp({
-  dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
+  db: { dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db') },
   demo: (env.DEMO ?? '1') !== '0',
   appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
   settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,

@@ -3,7 +3,6 @@
 // restart.
 import { readFileSync, statSync } from 'node:fs';
 import { isWebUrl } from '@tevalo/contract/web_address';
-import { SERIES } from './demo/catalogue.js';
 
 export interface AppData {
   version: string;
@@ -15,8 +14,23 @@ export interface Settings extends AppData {
   hotList: string[];
 }
 
-/** Popular series that the demo catalogue holds, so each tap on a hot show finds links. */
-export const DEFAULT_HOT_LIST = SERIES.slice(0, 14);
+/** The curated hot list when the settings file names none: popular series of recent years. */
+export const DEFAULT_HOT_LIST = [
+  '繁花',
+  '庆余年',
+  '狂飙',
+  '漫长的季节',
+  '三体',
+  '莲花楼',
+  '长相思',
+  '与凤行',
+  '墨雨云间',
+  '玫瑰的故事',
+  '大奉打更人',
+  '南来北往',
+  '我的阿勒泰',
+  '人世间',
+];
 
 export const DEFAULT_SETTINGS: Settings = {
   version: '100',

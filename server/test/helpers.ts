@@ -1,16 +1,18 @@
-// Test helpers: the real service on a temporary SQLite file, listening on 127.0.0.1.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Test helpers: the real service on a temporary database of the engine under test, listening on 127.0.0.1.
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
-import type { CatalogueRecord } from '../src/db/store.js';
+import type { CatalogueRecord, StoreSettings } from '../src/db/repositories.js';
 import { parseShareDate } from '../src/db/dates.js';
+import { engineUnderTest } from './engines.js';
 
 export interface Running {
   app: FastifyInstance;
   url: string;
-  dir: string;
+  /** The database it runs on, to open again after it closed. */
+  db: StoreSettings;
   post(path: string, body?: unknown, headers?: Record<string, string>): Promise<Answer>;
   close(): Promise<void>;
 }
@@ -27,17 +29,24 @@ export function tempDir(): string {
 }
 
 export async function startService(opts: AppOptions = {}): Promise<Running> {
-  const dir = tempDir();
-  const app = await buildApp({ dbPath: join(dir, 'catalogue.db'), ...opts });
-  const url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const database = await engineUnderTest().create();
+  let app: FastifyInstance;
+  let url: string;
+  try {
+    app = await buildApp({ db: database.db, ...opts });
+    url = await app.listen({ host: '127.0.0.1', port: 0 });
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
   return {
     app,
     url,
-    dir,
+    db: database.db,
     post: (path, body, headers) => send(url + path, body, headers),
     async close() {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { importJsonl } from '../db/import.js';
-import { openCatalogue } from '../db/store.js';
+import { openStores } from '../db/stores.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
@@ -37,12 +37,12 @@ async function main(argv: string[]): Promise<number> {
     if (!file) return fail('import needs a file');
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
-    const store = openCatalogue(dbPath);
+    const stores = await openStores({ dbPath });
     try {
       const size = statSync(path).size;
       const input = createReadStream(path);
       const big = size > 5 * 1024 * 1024;
-      const result = await importJsonl(store, input, (n) => {
+      const result = await importJsonl(stores.links, input, (n) => {
         if (big) {
           const pct = Math.min(99, Math.floor((input.bytesRead / size) * 100));
           process.stderr.write(`  ${n} lines read (${pct}%)\n`);
@@ -60,15 +60,15 @@ async function main(argv: string[]): Promise<number> {
       );
       return result.rejected.length > 0 ? 2 : 0;
     } finally {
-      store.close();
+      await stores.close();
     }
   }
   if (command === 'export') {
-    const store = openCatalogue(dbPath);
+    const stores = await openStores({ dbPath });
     try {
       const out = file ? createWriteStream(fromUser(file)) : process.stdout;
       let n = 0;
-      for (const rec of store.exportAll()) {
+      for await (const rec of stores.links.exportAll()) {
         if (!out.write(JSON.stringify(rec) + '\n')) await once(out, 'drain');
         n++;
       }
@@ -79,14 +79,14 @@ async function main(argv: string[]): Promise<number> {
       }
       return 0;
     } finally {
-      store.close();
+      await stores.close();
     }
   }
   if (command === 'stats') {
     if (!existsSync(dbPath)) return fail(`No catalogue at ${dbPath}`);
-    const store = openCatalogue(dbPath);
+    const stores = await openStores({ dbPath });
     try {
-      const s = store.stats();
+      const s = await stores.links.stats();
       console.log(`Catalogue ${dbPath}`);
       console.log(`  records:  ${s.total}`);
       console.log(`  live:     ${s.live}`);
@@ -96,7 +96,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(`  file:     ${(statSync(dbPath).size / 1048576).toFixed(1)} MB`);
       return 0;
     } finally {
-      store.close();
+      await stores.close();
     }
   }
   console.log(USAGE);

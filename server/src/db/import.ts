@@ -1,9 +1,10 @@
 // Import of catalogue records from JSON Lines: one record per line, each line checked on its own; the good
-// lines go in together in one transaction, and the rejected ones are reported by line number.
+// lines go in together in one import session (all or nothing), and the rejected ones are reported by line
+// number.
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { parseShareDate } from './dates.js';
-import type { CatalogueRecord, CatalogueStore, Scalar } from './store.js';
+import type { CatalogueRecord, LinksRepository, Scalar } from './repositories.js';
 
 export const MAX_TITLE_CHARS = 500;
 const MAX_LINK_CHARS = 2000;
@@ -54,14 +55,14 @@ export interface ImportResult {
 }
 
 export async function importJsonl(
-  store: CatalogueStore,
+  links: LinksRepository,
   input: Readable,
   onProgress?: (linesRead: number) => void,
   progressEvery = 50_000,
 ): Promise<ImportResult> {
   const result: ImportResult = { lines: 0, inserted: 0, updated: 0, rejected: [] };
   const rl = createInterface({ input, crlfDelay: Infinity });
-  const tx = store.begin();
+  const session = await links.beginImport();
   try {
     for await (const raw of rl) {
       const n = ++result.lines;
@@ -80,12 +81,12 @@ export async function importJsonl(
         result.rejected.push({ line: n, reason: rec });
         continue;
       }
-      if (store.upsert(rec) === 'inserted') result.inserted++;
+      if ((await session.add(rec)) === 'inserted') result.inserted++;
       else result.updated++;
     }
-    tx.commit();
+    await session.commit();
   } catch (err) {
-    tx.rollback();
+    await session.rollback();
     throw err;
   }
   return result;

@@ -1,6 +1,6 @@
 // One record per share: records that name the same share (see share_key.ts) become one. These are the rules
 // alone, free of any engine, so the SQLite and PostgreSQL stores merge alike.
-import type { CatalogueRecord, Scalar } from './store.js';
+import type { CatalogueRecord, Scalar } from './repositories.js';
 import { parseShareLink, isShareRef, shareKey, shareKeys } from './share_key.js';
 
 /**

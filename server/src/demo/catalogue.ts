@@ -2,7 +2,8 @@
 // point at (served by this server under /s/<code>). About one share in six shows a dead-share wording, so
 // the app's link test finds both kinds. Generated from a fixed seed, so every fresh start looks the same
 // apart from the dates, which end at the moment of seeding.
-import type { CatalogueStore, DemoShare } from '../db/store.js';
+import type { CatalogueRecord, DemoShare, Stores } from '../db/repositories.js';
+import { DEFAULT_HOT_LIST } from '../settings.js';
 
 /** The wordings of a dead share page, one per kind of dead share. */
 export const DEAD_WORDINGS = [
@@ -28,22 +29,9 @@ export type Rand = () => number;
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 const int = (r: Rand, lo: number, hi: number) => lo + Math.floor(r() * (hi - lo + 1));
 
-/** Television series the demo catalogue is built around (the first ones also make the default hot list). */
+/** Television series the demo catalogue is built around; the default hot list first, so each hot show has links. */
 export const SERIES = [
-  '繁花',
-  '庆余年',
-  '狂飙',
-  '漫长的季节',
-  '三体',
-  '莲花楼',
-  '长相思',
-  '与凤行',
-  '墨雨云间',
-  '玫瑰的故事',
-  '大奉打更人',
-  '南来北往',
-  '我的阿勒泰',
-  '人世间',
+  ...DEFAULT_HOT_LIST,
   '山海情',
   '觉醒年代',
   '开端',
@@ -300,27 +288,38 @@ function files(r: Rand, t: string): DemoShare['files'] {
 export const DEMO_SIZE = 2400;
 const TWO_YEARS_SEC = 730 * 86400;
 
-/** Seeds the demo catalogue into an empty store, with dates spread over the two years before `now`. */
-export function seedDemo(store: CatalogueStore, now = Date.now(), size = DEMO_SIZE): void {
+/** The demo records and their share pages, with dates spread over the two years before `now`. */
+export function demoCatalogue(
+  now = Date.now(),
+  size = DEMO_SIZE,
+): { shares: DemoShare[]; records: CatalogueRecord[] } {
   const r = rng(20240607);
   const nowSec = Math.floor(now / 1000);
-  store.transaction(() => {
-    for (let i = 1; i <= size; i++) {
-      const t = demoTitle(r);
-      const c = code(r);
-      // A few records are only minutes or hours old, so every age wording shows.
-      const age = i <= 20 ? int(r, 30, 20 * 3600) : Math.floor(r() * TWO_YEARS_SEC);
-      const dead = r() < 1 / 6 ? int(r, 0, DEAD_WORDINGS.length - 1) : null;
-      const noUk = r() < 0.03;
-      store.addDemoShare({ code: c, title: t, files: files(r, t), dead });
-      store.upsert({
-        id: i,
-        title: t,
-        date: { sec: nowSec - age, tz: 8 * 60 },
-        link: `/s/${c}`,
-        shareid: int(r, 1_000_000_000, 9_999_999_999),
-        uk: noUk ? null : int(r, 1_000_000_000, 4_294_967_295),
-      });
-    }
-  });
+  const shares: DemoShare[] = [];
+  const records: CatalogueRecord[] = [];
+  for (let i = 1; i <= size; i++) {
+    const t = demoTitle(r);
+    const c = code(r);
+    // A few records are only minutes or hours old, so every age wording shows.
+    const age = i <= 20 ? int(r, 30, 20 * 3600) : Math.floor(r() * TWO_YEARS_SEC);
+    const dead = r() < 1 / 6 ? int(r, 0, DEAD_WORDINGS.length - 1) : null;
+    const noUk = r() < 0.03;
+    shares.push({ code: c, title: t, files: files(r, t), dead });
+    records.push({
+      id: i,
+      title: t,
+      date: { sec: nowSec - age, tz: 8 * 60 },
+      link: `/s/${c}`,
+      shareid: int(r, 1_000_000_000, 9_999_999_999),
+      uk: noUk ? null : int(r, 1_000_000_000, 4_294_967_295),
+    });
+  }
+  return { shares, records };
+}
+
+/** Seeds the demo catalogue into empty stores: the share pages first, so no record points at a missing one. */
+export async function seedDemo(stores: Stores, now = Date.now(), size = DEMO_SIZE): Promise<void> {
+  const { shares, records } = demoCatalogue(now, size);
+  await stores.demoShares.add(shares);
+  await stores.links.upsertMany(records);
 }

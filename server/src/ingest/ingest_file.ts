@@ -5,7 +5,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
 import { DEFAULT_TZ_MIN, formatShareDate, parseShareDate, type ShareDate } from '../db/dates.js';
 import { checkRecord } from '../db/import.js';
-import type { Scalar } from '../db/store.js';
+import type { Scalar } from '../db/repositories.js';
 import { extractShares, type DuplicateShare, type FoundShare, type SkippedShare } from './extract.js';
 
 export const MAX_INGEST_BYTES = 64 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseShareDate } from '../../src/db/dates.js';
 import { groupByShare, mergeShare, recordShareKeys } from '../../src/db/merge.js';
-import type { CatalogueRecord } from '../../src/db/store.js';
+import type { CatalogueRecord } from '../../src/db/repositories.js';
 
 const A = '1vMH0lm5PdYnqOLmARwvaWf';
 const B = '1PS0RkD2qbKzRNcwWAaG9Rj';

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkRecord, importJsonl } from '../../src/db/import.js';
-import { openCatalogue } from '../../src/db/store.js';
+import { openStores } from '../../src/db/stores.js';
 import { ingestFile, MAX_INGEST_BYTES } from '../../src/ingest/ingest_file.js';
 import { tempDir } from '../helpers.js';
 
@@ -132,15 +132,15 @@ describe('ingestFile', () => {
   });
 
   it('imports into a catalogue, and importing the same file again updates rather than duplicates', async () => {
-    const store = openCatalogue(join(dir, 'cat.db'));
+    const stores = await openStores({ dbPath: join(dir, 'cat.db') });
     try {
       const load = async (file: string) => {
         const { records } = ingestFile(copy(file));
-        return importJsonl(store, Readable.from(records.map((x) => JSON.stringify(x) + '\n')));
+        return importJsonl(stores.links, Readable.from(records.map((x) => JSON.stringify(x) + '\n')));
       };
       expect(await load('forum_post.html')).toMatchObject({ inserted: 5, updated: 0, rejected: [] });
       expect(await load('forum_post.html')).toMatchObject({ inserted: 0, updated: 5, rejected: [] });
-      expect(store.list(1, 10, '繁花')).toEqual([
+      expect(await stores.links.list(1, 10, '繁花')).toEqual([
         {
           id: 'pan:s:1vMH0lm5PdYnqOLmARwvaWf',
           title: '【繁花】全30集 4K 国语中字+杜比音轨',
@@ -150,9 +150,9 @@ describe('ingestFile', () => {
           uk: null,
         },
       ]);
-      expect(store.stats().total).toBe(5);
+      expect((await stores.links.stats()).total).toBe(5);
     } finally {
-      store.close();
+      await stores.close();
     }
   });
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TopListAnswer, TopListQuery } from '@tevalo/contract/wire';
 import { topListRefusal } from '../../schemas/api.js';
-import { ok } from '../../plugins/envelope.js';
+import { ok } from '../../plugins/app/envelope.js';
 
 export default async function topRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -22,7 +22,7 @@ export default async function topRoutes(fastify: FastifyInstance) {
       const end = page * size;
       const merged: string[] = [];
       const seen = new Set<string>();
-      for (const t of [...app.trending.top(end), ...app.settings.get().hotList]) {
+      for (const t of [...(await app.trending.top(end)), ...app.settings.get().hotList]) {
         if (seen.has(t)) continue;
         seen.add(t);
         merged.push(t);

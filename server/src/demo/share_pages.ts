@@ -1,7 +1,7 @@
 // Demo share pages at /s/<code> (demo mode only): a title and file list for a live share, a dead-share
 // wording for a dead one.
 import type { FastifyInstance } from 'fastify';
-import { DEAD_WORDINGS } from '../../demo/catalogue.js';
+import { DEAD_WORDINGS } from './catalogue.js';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -18,10 +18,10 @@ function page(title: string, body: string): string {
 <style>${STYLE}</style></head><body><header>演示网盘</header><main>${body}</main></body></html>`;
 }
 
-export default async function demoRoutes(app: FastifyInstance) {
+export default async function sharePages(app: FastifyInstance) {
   app.get<{ Params: { code: string } }>('/:code', async (request, reply) => {
     const { code } = request.params;
-    const share = /^[0-9A-Za-z_-]{1,64}$/.test(code) ? app.store.demoShare(code) : null;
+    const share = /^[0-9A-Za-z_-]{1,64}$/.test(code) ? await app.stores.demoShares.get(code) : null;
     if (!share) return reply.callNotFound();
     reply.type('text/html; charset=utf-8');
     if (share.dead !== null) {

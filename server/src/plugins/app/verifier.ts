@@ -1,10 +1,18 @@
 // Checks reported records against their share pages. A report never hides a record by itself: a record is
 // hidden only when its share page, fetched here, shows one of the dead-share wordings; a live page clears
 // the report. Bounded: one queue, a few fetches at a time, a time-out and a size cap on every page, only
-// http and https, a few redirects at most, and no record fetched again within `recheckMs`.
+// http and https, a few redirects at most, and no record fetched again within `recheckMs`. Decorates
+// `app.verifier`.
+import fp from 'fastify-plugin';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { isWebUrl } from '@tevalo/contract/web_address';
-import type { CatalogueStore } from '../db/store.js';
+import type { LinksRepository, ReportTarget } from '../../db/repositories.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    verifier: Verifier;
+  }
+}
 
 export interface VerifierOptions {
   concurrency: number;
@@ -74,20 +82,20 @@ export async function checkPage(url: string, opts: VerifierOptions): Promise<Pag
 
 export interface Verifier {
   /** Queues the records for checking; answers how many were queued. */
-  enqueue(seqs: { seq: number; link: string }[]): number;
+  enqueue(targets: ReportTarget[]): number;
   /** Resolves once nothing is queued or being checked. */
   idle(): Promise<void>;
   close(): void;
 }
 
 export function createVerifier(
-  store: CatalogueStore,
+  links: LinksRepository,
   resolveLink: (link: string) => string | null,
   options: Partial<VerifierOptions> = {},
   now: () => number = Date.now,
 ): Verifier {
   const opts = { ...DEFAULT_VERIFIER, ...options };
-  const queue: { seq: number; link: string }[] = [];
+  const queue: ReportTarget[] = [];
   const pending = new Set<number>();
   let running = 0;
   let closed = false;
@@ -110,7 +118,7 @@ export function createVerifier(
         const verdict = url === null ? 'error' : await checkPage(url, opts);
         if (!closed) {
           try {
-            store.verdict(job.seq, verdict, now());
+            await links.verdict(job.seq, verdict, now());
           } catch {
             // the store is closing; the report stays for the next check
           }
@@ -128,8 +136,7 @@ export function createVerifier(
       let queued = 0;
       for (const t of targets) {
         if (pending.has(t.seq) || queue.length >= opts.maxQueue) continue;
-        const last = store.lastChecked(t.seq);
-        if (last !== null && now() - last < opts.recheckMs) continue;
+        if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
         pending.add(t.seq);
         queue.push(t);
         queued++;
@@ -148,3 +155,23 @@ export function createVerifier(
     },
   };
 }
+
+export interface VerifierPluginOptions {
+  verifier?: Partial<VerifierOptions>;
+  now?: () => number;
+}
+
+export default fp<VerifierPluginOptions>(
+  async (app, opts) => {
+    // Links to this server's own pages (demo shares) are checked over loopback on the port it listens on.
+    const resolveLink = (link: string) => {
+      if (!link.startsWith('/')) return link;
+      const base = app.selfOrigin();
+      return base ? base + link : null;
+    };
+    const verifier = createVerifier(app.stores.links, resolveLink, opts.verifier, opts.now);
+    app.decorate('verifier', verifier);
+    app.addHook('onClose', async () => verifier.close());
+  },
+  { name: 'verifier', dependencies: ['stores', 'origin'] },
+);

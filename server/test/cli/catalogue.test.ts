@@ -3,10 +3,10 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.js';
-import { openCatalogue } from '../src/db/store.js';
+import { tempDir } from '../helpers.js';
+import { openStores } from '../../src/db/stores.js';
 
-const cli = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli', 'catalogue.ts');
+const cli = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'cli', 'catalogue.ts');
 const dir = tempDir();
 const db = join(dir, 'cat.db');
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,7 +31,7 @@ const good = (id: unknown, title: string, extra: Record<string, unknown> = {}) =
   });
 
 describe('npm run catalogue', () => {
-  it('imports the good lines and reports each rejected one by its line number', () => {
+  it('imports the good lines and reports each rejected one by its line number', async () => {
     const lines = [
       good(1, '繁花 全30集', { shareid: 11, uk: 22 }),
       '{"id": 2, "title": "缺日期", "link": "https://pan.example/s/2"}',
@@ -61,9 +61,9 @@ describe('npm run catalogue', () => {
     expect(rejected[2][1]).toMatch(/link/);
     expect(r.out).toMatch(/3 new, 0 updated, 8 rejected/);
 
-    const store = openCatalogue(db);
+    const stores = await openStores({ dbPath: db });
     try {
-      const rows = store.list(1, 10);
+      const rows = await stores.links.list(1, 10);
       // All three share one instant: the later line comes first.
       expect(rows.map((x) => x.id)).toEqual(['8', 3, 1]);
       expect(rows[2]).toMatchObject({
@@ -75,23 +75,23 @@ describe('npm run catalogue', () => {
       expect(rows[1].uk).toBeNull();
       expect(rows[0].date).toBe('2024-03-14 12:15:00+00:00');
     } finally {
-      store.close();
+      await stores.close();
     }
   });
 
-  it('updates records whose ids it already has, and imports nothing from a file it cannot read', () => {
+  it('updates records whose ids it already has, and imports nothing from a file it cannot read', async () => {
     writeFileSync(join(dir, 'second.jsonl'), [good(1, '繁花 全30集 更新'), good(9, '新记录')].join('\n'));
     const r = run('import', 'second.jsonl');
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/1 new, 1 updated, 0 rejected/);
     expect(run('import', 'missing.jsonl').code).toBe(1);
 
-    const store = openCatalogue(db);
+    const stores = await openStores({ dbPath: db });
     try {
-      expect(store.list(1, 10, '更新').map((x) => x.id)).toEqual([1]);
-      expect(store.list(1, 10, '繁花')).toHaveLength(1);
+      expect((await stores.links.list(1, 10, '更新')).map((x) => x.id)).toEqual([1]);
+      expect(await stores.links.list(1, 10, '繁花')).toHaveLength(1);
     } finally {
-      store.close();
+      await stores.close();
     }
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatShareDate, parseShareDate } from '../src/db/dates.js';
+import { formatShareDate, parseShareDate } from '../../src/db/dates.js';
 
 describe('share dates', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rec, startService, type Running } from './helpers.js';
-import type { CatalogueRecord } from '../src/db/store.js';
+import { rec, startService, type Running } from '../../helpers.js';
+import type { CatalogueRecord } from '../../../src/db/repositories.js';
 
 // Titles chosen so that substring and word rules show: a 1-character keyword inside longer words, a pair
 // that only occurs across a space, Latin in several cases, and characters that mean something in LIKE or
@@ -39,10 +39,11 @@ const all = fixture();
 
 beforeAll(async () => {
   svc = await startService();
-  svc.app.store.transaction(() => all.forEach((r) => svc.app.store.upsert(r)));
-  svc.app.store.upsert(rec('hidden', '繁花 已隐藏', '2025-03-01 00:00:00+08:00'));
-  const [target] = svc.app.store.lookup(['hidden']);
-  svc.app.store.verdict(target.seq, 'dead', Date.now());
+  const { links } = svc.app.stores;
+  await links.upsertMany(all);
+  await links.upsert(rec('hidden', '繁花 已隐藏', '2025-03-01 00:00:00+08:00'));
+  const [target] = await links.lookup(['hidden']);
+  await links.verdict(target.seq, 'dead', Date.now());
 });
 afterAll(() => svc.close());
 
@@ -257,7 +258,7 @@ describe('getNetLink answers', () => {
         { ...base, id: 'abc', shareid: null, uk: '18446744073709551615' },
         { ...base, id: '0042', shareid: 12, uk: 0 },
       ];
-      records.forEach((r) => own.app.store.upsert(r));
+      for (const r of records) await own.app.stores.links.upsert(r);
       const r = await own.post('/api/getNetLink', { page: 1, kw: '形状' });
       const byId = new Map((r.body.data as Row[]).map((x) => [x.id, x]));
       for (const want of records) {

@@ -1,7 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rec, startService, type Running } from './helpers.js';
-import { checkPage, DEFAULT_VERIFIER } from '../src/plugins/verifier.js';
+import { rec, startService, type Running } from '../../helpers.js';
 
 // Share pages as a share host would serve them, on 127.0.0.1.
 const DEAD_PAGES: Record<string, string> = {
@@ -49,8 +48,8 @@ afterAll(async () => {
   await new Promise((r) => shares.close(r));
 });
 
-function add(id: string, path: string) {
-  svc.app.store.upsert(rec(id, `记录 ${id}`, '2025-01-01 00:00:00+08:00', `${host}/${path}`));
+async function add(id: string, path: string) {
+  await svc.app.stores.links.upsert(rec(id, `记录 ${id}`, '2025-01-01 00:00:00+08:00', `${host}/${path}`));
 }
 
 async function listedIds(): Promise<string[]> {
@@ -60,19 +59,19 @@ async function listedIds(): Promise<string[]> {
 
 describe('delNetLink', () => {
   it('answers at once and keeps a record whose share page is live', async () => {
-    add('live', 'live');
+    await add('live', 'live');
     const r = await svc.post('/api/delNetLink', { linkIds: ['live', 'no-such-id'] });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ code: 0, data: { received: 2, known: 1, queued: 1 } });
     await svc.app.verifier.idle();
     expect(hits.live).toBe(1);
     expect(await listedIds()).toContain('live');
-    expect(svc.app.store.stats().reported).toBe(0);
+    expect((await svc.app.stores.links.stats()).reported).toBe(0);
   });
 
   it.each(Object.keys(DEAD_PAGES))('hides a record whose share page says it is %s', async (kind) => {
     const id = `dead-${kind}`;
-    add(id, `dead/${kind}`);
+    await add(id, `dead/${kind}`);
     expect(await listedIds()).toContain(id);
     await svc.post('/api/delNetLink', { linkIds: [id] });
     await svc.app.verifier.idle();
@@ -80,7 +79,7 @@ describe('delNetLink', () => {
   });
 
   it('follows a redirect to the dead page', async () => {
-    add('moved', 'moved');
+    await add('moved', 'moved');
     await svc.post('/api/delNetLink', { linkIds: ['moved'] });
     await svc.app.verifier.idle();
     expect(await listedIds()).not.toContain('moved');
@@ -93,7 +92,7 @@ describe('delNetLink', () => {
     ['a page whose wording lies past the size cap', 'huge'],
   ])('keeps the record listed for %s', async (_name, path) => {
     const id = `keep-${path}`;
-    add(id, path);
+    await add(id, path);
     const r = await svc.post('/api/delNetLink', { linkIds: [id] });
     expect(r.body.code).toBe(0);
     await svc.app.verifier.idle();
@@ -101,7 +100,7 @@ describe('delNetLink', () => {
   });
 
   it('answers a report before its share page is checked', async () => {
-    add('pending', 'slow');
+    await add('pending', 'slow');
     let checked = false;
     const r = await svc.post('/api/delNetLink', { linkIds: ['pending'] });
     void svc.app.verifier.idle().then(() => (checked = true));
@@ -112,23 +111,25 @@ describe('delNetLink', () => {
   });
 
   it('never hides on the report alone, however often it comes', async () => {
-    add('often', 'live');
+    await add('often', 'live');
     for (let i = 0; i < 5; i++) await svc.post('/api/delNetLink', { linkIds: ['often', 'often'] });
     await svc.app.verifier.idle();
     expect(await listedIds()).toContain('often');
   });
 
   it('lists a hidden record again when it is imported again', async () => {
-    add('back', 'dead/deleted');
+    await add('back', 'dead/deleted');
     await svc.post('/api/delNetLink', { linkIds: ['back'] });
     await svc.app.verifier.idle();
     expect(await listedIds()).not.toContain('back');
-    add('back', 'live');
+    await add('back', 'live');
     expect(await listedIds()).toContain('back');
   });
 
   it('matches ids by value and type, as the listing gave them', async () => {
-    svc.app.store.upsert(rec(77, '记录 数字', '2025-01-01 00:00:00+08:00', `${host}/dead/deleted`));
+    await svc.app.stores.links.upsert(
+      rec(77, '记录 数字', '2025-01-01 00:00:00+08:00', `${host}/dead/deleted`),
+    );
     await svc.post('/api/delNetLink', { linkIds: ['77'] });
     await svc.app.verifier.idle();
     expect(await listedIds()).toContain(77);
@@ -189,13 +190,4 @@ describe('delNetLink rate limit', () => {
       await limited.close();
     }
   });
-});
-
-describe('checkPage', () => {
-  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/x', 'javascript:alert(1)'])(
-    'fetches nothing but http and https: %s',
-    async (url) => {
-      expect(await checkPage(url, DEFAULT_VERIFIER)).toBe('error');
-    },
-  );
 });

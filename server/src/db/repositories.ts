@@ -1,0 +1,116 @@
+// What the service keeps, as engine-neutral repositories. Every method answers a promise, so an engine that
+// talks to a database server can stand beside the embedded one; `openStores` (stores.ts) picks the engine.
+import type { LinkId, LinkRecord } from '@tevalo/contract/wire';
+import type { ShareDate } from './dates.js';
+
+export type Scalar = LinkId;
+
+/** A record as it goes into the catalogue (already validated). */
+export interface CatalogueRecord {
+  id: Scalar;
+  title: string;
+  date: ShareDate;
+  link: string;
+  shareid: Scalar | null;
+  uk: Scalar | null;
+}
+
+/** A record as the service answers it; `link` may still be a path on this server (demo shares). */
+export type LinkOut = LinkRecord;
+
+/** A record as the export writes it: hidden ones say so. */
+export type ExportedRecord = LinkOut & { hidden?: true };
+
+/** A live record that a report names, with what the checker needs to know about it. */
+export interface ReportTarget {
+  /** The engine's own key of the record (stable for the record's life). */
+  seq: number;
+  link: string;
+  /** When its share page was last checked (epoch ms), or null. */
+  checkedAt: number | null;
+}
+
+export type Verdict = 'live' | 'dead' | 'error';
+
+export type UpsertOutcome = 'inserted' | 'updated';
+
+export interface CatalogueStats {
+  total: number;
+  live: number;
+  hidden: number;
+  reported: number;
+  /** Dates of the oldest and newest record, in their own zone; null in an empty catalogue. */
+  oldest: string | null;
+  newest: string | null;
+}
+
+/**
+ * A streamed import: records added to it become visible together on `commit` and not at all after
+ * `rollback`. It holds the engine's write transaction until then.
+ */
+export interface ImportSession {
+  add(rec: CatalogueRecord): Promise<UpsertOutcome>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/** The catalogue: the keyword index, the listing order and the verdicts of checked share pages. */
+export interface LinksRepository {
+  /** One page (from 1) of live records, newest first; with a keyword only those whose title holds every word. */
+  list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]>;
+  /** Inserts or, for a known id, updates a record; an update makes a hidden record live again. */
+  upsert(rec: CatalogueRecord): Promise<UpsertOutcome>;
+  /** Upserts all of them in one transaction: all go in, or none. */
+  upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }>;
+  beginImport(): Promise<ImportSession>;
+  isEmpty(): Promise<boolean>;
+  stats(): Promise<CatalogueStats>;
+  /** Every record, hidden ones included, newest first. */
+  exportAll(): AsyncIterable<ExportedRecord>;
+  /** The live records among the given ids (matched by value and type), each once. */
+  lookup(ids: Scalar[]): Promise<ReportTarget[]>;
+  /** Notes a dead-link report; a report alone changes nothing in what is listed. */
+  report(seqs: number[], now: number): Promise<void>;
+  /** The outcome of checking a record's share page: dead hides it, live clears its reports. */
+  verdict(seq: number, verdict: Verdict, now: number): Promise<void>;
+}
+
+/** Searches that found results, one entry per client, keyword and day, for the trending feed. */
+export interface SearchLog {
+  /** Notes that `client` searched `kw` on `day`; the same three again add nothing. */
+  record(kw: string, client: string, day: number): Promise<void>;
+  /** Keywords since `sinceDay` by how many client-days searched them, then the more recent, then by text. */
+  top(sinceDay: number, limit: number): Promise<string[]>;
+  /** Forgets the days before `beforeDay`. */
+  prune(beforeDay: number): Promise<void>;
+}
+
+export interface DemoShare {
+  code: string;
+  title: string;
+  files: { name: string; size: string }[];
+  /** Index of the dead-share wording the page shows; null for a live share. */
+  dead: number | null;
+}
+
+/** Share pages of the demo catalogue (filled and read only in demo mode). */
+export interface DemoShares {
+  /** Adds the shares, replacing any with the same code. */
+  add(shares: Iterable<DemoShare>): Promise<void>;
+  get(code: string): Promise<DemoShare | null>;
+}
+
+/** Every store of one engine. */
+export interface Stores {
+  readonly engine: string;
+  readonly links: LinksRepository;
+  readonly searchLog: SearchLog;
+  readonly demoShares: DemoShares;
+  close(): Promise<void>;
+}
+
+/** Where the stores live. */
+export interface StoreSettings {
+  /** The SQLite catalogue file; ':memory:' for a throw-away one. */
+  dbPath: string;
+}

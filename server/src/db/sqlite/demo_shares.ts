@@ -1,0 +1,34 @@
+// Demo share pages in SQLite (table `demo_shares`; files kept as JSON).
+import type Database from 'better-sqlite3';
+import type { DemoShare, DemoShares } from '../repositories.js';
+
+export class SqliteDemoShares implements DemoShares {
+  private readonly db: Database.Database;
+  private readonly s;
+
+  constructor(db: Database.Database) {
+    this.db = db;
+    this.s = {
+      add: db.prepare<[string, string, string, number | null]>(
+        'INSERT OR REPLACE INTO demo_shares (code, title, files, dead) VALUES (?, ?, ?, ?)',
+      ),
+      get: db.prepare<[string], { code: string; title: string; files: string; dead: number | null }>(
+        'SELECT code, title, files, dead FROM demo_shares WHERE code = ?',
+      ),
+    };
+  }
+
+  async add(shares: Iterable<DemoShare>): Promise<void> {
+    this.db.transaction(() => {
+      for (const share of shares) {
+        this.s.add.run(share.code, share.title, JSON.stringify(share.files), share.dead);
+      }
+    })();
+  }
+
+  async get(code: string): Promise<DemoShare | null> {
+    const row = this.s.get.get(code);
+    if (!row) return null;
+    return { code: row.code, title: row.title, files: JSON.parse(row.files), dead: row.dead };
+  }
+}

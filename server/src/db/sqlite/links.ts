@@ -1,0 +1,301 @@
+// The links repository in SQLite: table `links` plus the FTS5 keyword index `links_fts` (see text.ts).
+// Parameterised SQL only.
+import type Database from 'better-sqlite3';
+import { formatShareDate } from '../dates.js';
+import type {
+  CatalogueRecord,
+  CatalogueStats,
+  ExportedRecord,
+  ImportSession,
+  LinkOut,
+  LinksRepository,
+  ReportTarget,
+  Scalar,
+  UpsertOutcome,
+  Verdict,
+} from '../repositories.js';
+import { matchExpression, titleTokens } from '../text.js';
+import { IN_MEMORY, openConnection } from './connection.js';
+
+interface LinkRow {
+  seq: number;
+  ext_id: string;
+  title: string;
+  date_sec: number;
+  tz_min: number;
+  link: string;
+  shareid: string | null;
+  uk: string | null;
+  hidden: number;
+}
+
+const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
+const SEQ_LIMIT = 2 ** 30;
+/** Rows the export reads at a time; between batches the connection is free for other work. */
+export const EXPORT_BATCH = 1000;
+
+function toOut(r: LinkRow): LinkOut {
+  return {
+    id: JSON.parse(r.ext_id) as Scalar,
+    title: r.title,
+    date: formatShareDate({ sec: r.date_sec, tz: r.tz_min }),
+    link: r.link,
+    shareid: r.shareid === null ? null : (JSON.parse(r.shareid) as Scalar),
+    uk: r.uk === null ? null : (JSON.parse(r.uk) as Scalar),
+  };
+}
+
+const json = (v: Scalar | null) => (v === null ? null : JSON.stringify(v));
+
+/** The statements that write records, prepared on one connection (the shared one, or an import's own). */
+class Writer {
+  private readonly s;
+
+  constructor(db: Database.Database) {
+    this.s = {
+      byExtId: db.prepare<[string], { seq: number; hidden: number }>(
+        'SELECT seq, hidden FROM links WHERE ext_id = ?',
+      ),
+      insert: db.prepare<[string, string, number, number, string, string | null, string | null]>(
+        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      update: db.prepare<[string, number, number, string, string | null, string | null, number]>(
+        `UPDATE links SET title = ?, date_sec = ?, tz_min = ?, link = ?, shareid = ?, uk = ?,
+           hidden = 0, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL WHERE seq = ?`,
+      ),
+      setSk: db.prepare<[number]>('UPDATE links SET sk = date_sec * 1073741824 + seq WHERE seq = ?'),
+      ftsInsert: db.prepare<[string, string, string, number]>(
+        'INSERT INTO links_fts (rowid, uni, bi, tri) SELECT sk, ?, ?, ? FROM links WHERE seq = ?',
+      ),
+      ftsDelete: db.prepare<[number]>(
+        'DELETE FROM links_fts WHERE rowid = (SELECT sk FROM links WHERE seq = ?)',
+      ),
+    };
+  }
+
+  upsert(rec: CatalogueRecord): UpsertOutcome {
+    const extId = JSON.stringify(rec.id);
+    const existing = this.s.byExtId.get(extId);
+    let seq: number;
+    if (existing) {
+      seq = existing.seq;
+      if (!existing.hidden) this.s.ftsDelete.run(seq);
+      this.s.update.run(rec.title, rec.date.sec, rec.date.tz, rec.link, json(rec.shareid), json(rec.uk), seq);
+    } else {
+      const info = this.s.insert.run(
+        extId,
+        rec.title,
+        rec.date.sec,
+        rec.date.tz,
+        rec.link,
+        json(rec.shareid),
+        json(rec.uk),
+      );
+      seq = Number(info.lastInsertRowid);
+      if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+    }
+    this.s.setSk.run(seq);
+    const t = titleTokens(rec.title);
+    this.s.ftsInsert.run(t.uni, t.bi, t.tri, seq);
+    return existing ? 'updated' : 'inserted';
+  }
+
+  /** Only in a transaction: a dead verdict takes the record out of the index and hides it. */
+  unindex(seq: number): void {
+    this.s.ftsDelete.run(seq);
+  }
+}
+
+export class SqliteLinks implements LinksRepository {
+  private readonly db: Database.Database;
+  private readonly path: string;
+  private readonly writer: Writer;
+  private readonly s;
+
+  constructor(db: Database.Database, path: string) {
+    this.db = db;
+    this.path = path;
+    this.writer = new Writer(db);
+    this.s = {
+      listAll: db.prepare<[number, number], LinkRow>(
+        `SELECT ${COLS} FROM links WHERE hidden = 0 ORDER BY sk DESC LIMIT ? OFFSET ?`,
+      ),
+      listMatch: db.prepare<[string, number, number], LinkRow>(
+        `SELECT ${COLS} FROM (
+           SELECT rowid AS k FROM links_fts WHERE links_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?
+         ) AS m JOIN links ON links.sk = m.k ORDER BY links.sk DESC`,
+      ),
+      any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM links LIMIT 1'),
+      counts: db.prepare<[], { total: number; live: number; hidden: number; reported: number }>(
+        `SELECT count(*) AS total, coalesce(sum(hidden = 0), 0) AS live, coalesce(sum(hidden), 0) AS hidden,
+           coalesce(sum(reported_at IS NOT NULL), 0) AS reported FROM links`,
+      ),
+      ends: db
+        .prepare<[], { lo: bigint | null; hi: bigint | null }>(
+          'SELECT min(sk) AS lo, max(sk) AS hi FROM links',
+        )
+        .safeIntegers(true),
+      edge: db.prepare<[bigint], { date_sec: number; tz_min: number }>(
+        'SELECT date_sec, tz_min FROM links WHERE sk = ?',
+      ),
+      // sk exceeds 2^53: the export's cursor is read and bound as BigInt, hence safe integers throughout.
+      exportFirst: db
+        .prepare<[number], Record<keyof LinkRow | 'sk', unknown>>(
+          `SELECT ${COLS}, sk FROM links ORDER BY sk DESC LIMIT ?`,
+        )
+        .safeIntegers(true),
+      exportNext: db
+        .prepare<[bigint, number], Record<keyof LinkRow | 'sk', unknown>>(
+          `SELECT ${COLS}, sk FROM links WHERE sk < ? ORDER BY sk DESC LIMIT ?`,
+        )
+        .safeIntegers(true),
+      liveByExtId: db.prepare<[string], { seq: number; link: string; checked_at: number | null }>(
+        'SELECT seq, link, checked_at FROM links WHERE ext_id = ? AND hidden = 0',
+      ),
+      report: db.prepare<[number, number]>(
+        'UPDATE links SET reports = reports + 1, reported_at = coalesce(reported_at, ?) WHERE seq = ?',
+      ),
+      live: db.prepare<[number, number]>(
+        `UPDATE links SET reports = 0, reported_at = NULL, checked_at = ?, verdict = 'live' WHERE seq = ?`,
+      ),
+      dead: db.prepare<[number, number]>(
+        `UPDATE links SET hidden = 1, reported_at = NULL, checked_at = ?, verdict = 'dead'
+         WHERE seq = ? AND hidden = 0`,
+      ),
+      checkError: db.prepare<[number, number]>(
+        `UPDATE links SET checked_at = ?, verdict = 'error' WHERE seq = ?`,
+      ),
+      hiddenOf: db.prepare<[number], { hidden: number }>('SELECT hidden FROM links WHERE seq = ?'),
+    };
+  }
+
+  async list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
+    const offset = (page - 1) * pageSize;
+    const match = kw === undefined ? null : matchExpression(kw);
+    const rows =
+      match === null ? this.s.listAll.all(pageSize, offset) : this.s.listMatch.all(match, pageSize, offset);
+    return rows.map(toOut);
+  }
+
+  async upsert(rec: CatalogueRecord): Promise<UpsertOutcome> {
+    return this.db.transaction(() => this.writer.upsert(rec))();
+  }
+
+  async upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }> {
+    return this.db.transaction(() => {
+      const counts = { inserted: 0, updated: 0 };
+      for (const rec of recs) counts[this.writer.upsert(rec)]++;
+      return counts;
+    })();
+  }
+
+  async beginImport(): Promise<ImportSession> {
+    // A file gets a connection of its own, so the import's open transaction never takes in the writes of
+    // whoever else uses this one; a throw-away catalogue exists only on this connection.
+    const own = this.path !== IN_MEMORY;
+    const db = own ? openConnection(this.path) : this.db;
+    const writer = own ? new Writer(db) : this.writer;
+    const end = () => {
+      if (own) db.close();
+    };
+    db.exec('BEGIN IMMEDIATE');
+    let open = true;
+    return {
+      add: async (rec) => {
+        if (!open) throw new Error('The import is over.');
+        return writer.upsert(rec);
+      },
+      commit: async () => {
+        if (!open) throw new Error('The import is over.');
+        open = false;
+        try {
+          db.exec('COMMIT');
+        } finally {
+          end();
+        }
+      },
+      rollback: async () => {
+        if (!open) return;
+        open = false;
+        try {
+          if (db.inTransaction) db.exec('ROLLBACK');
+        } finally {
+          end();
+        }
+      },
+    };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.s.any.get() === undefined;
+  }
+
+  async stats(): Promise<CatalogueStats> {
+    const c = this.s.counts.get()!;
+    // sk exceeds 2^53, so the ends are read as BigInt to find their rows exactly.
+    const ends = this.s.ends.get()!;
+    const at = (sk: bigint | null) => {
+      const row = sk === null ? undefined : this.s.edge.get(sk);
+      return row ? formatShareDate({ sec: row.date_sec, tz: row.tz_min }) : null;
+    };
+    return { ...c, oldest: at(ends.lo), newest: at(ends.hi) };
+  }
+
+  async *exportAll(): AsyncIterable<ExportedRecord> {
+    let batch = this.s.exportFirst.all(EXPORT_BATCH);
+    while (batch.length > 0) {
+      for (const raw of batch) {
+        const r = fromSafe(raw);
+        const out: ExportedRecord = toOut(r);
+        if (r.hidden) out.hidden = true;
+        yield out;
+      }
+      if (batch.length < EXPORT_BATCH) return;
+      batch = this.s.exportNext.all(batch[batch.length - 1].sk as bigint, EXPORT_BATCH);
+    }
+  }
+
+  async lookup(ids: Scalar[]): Promise<ReportTarget[]> {
+    const found = new Map<number, ReportTarget>();
+    for (const id of ids) {
+      const row = this.s.liveByExtId.get(JSON.stringify(id));
+      if (row) found.set(row.seq, { seq: row.seq, link: row.link, checkedAt: row.checked_at });
+    }
+    return [...found.values()];
+  }
+
+  async report(seqs: number[], now: number): Promise<void> {
+    this.db.transaction(() => {
+      for (const seq of seqs) this.s.report.run(now, seq);
+    })();
+  }
+
+  async verdict(seq: number, verdict: Verdict, now: number): Promise<void> {
+    this.db.transaction(() => {
+      if (verdict === 'live') this.s.live.run(now, seq);
+      else if (verdict === 'error') this.s.checkError.run(now, seq);
+      else {
+        const row = this.s.hiddenOf.get(seq);
+        if (!row || row.hidden) return;
+        this.writer.unindex(seq);
+        this.s.dead.run(now, seq);
+      }
+    })();
+  }
+}
+
+/** A row read with safe integers, back to plain numbers (all but sk fit). */
+function fromSafe(raw: Record<keyof LinkRow | 'sk', unknown>): LinkRow {
+  const num = (v: unknown) => (typeof v === 'bigint' ? Number(v) : (v as number));
+  return {
+    seq: num(raw.seq),
+    ext_id: raw.ext_id as string,
+    title: raw.title as string,
+    date_sec: num(raw.date_sec),
+    tz_min: num(raw.tz_min),
+    link: raw.link as string,
+    shareid: raw.shareid as string | null,
+    uk: raw.uk as string | null,
+    hidden: num(raw.hidden),
+  };
+}

@@ -1,0 +1,14 @@
+// Demo mode: seeds the demo catalogue into empty stores and serves its share pages at /s/<code>. Only the
+// app's builder loads this, and only in demo mode; nothing else in the service depends on it.
+import type { FastifyInstance } from 'fastify';
+import { seedDemo } from './catalogue.js';
+import sharePages from './share_pages.js';
+
+export interface DemoOptions {
+  now: () => number;
+}
+
+export default async function demo(app: FastifyInstance, opts: DemoOptions) {
+  if (await app.stores.links.isEmpty()) await seedDemo(app.stores, opts.now());
+  await app.register(sharePages, { prefix: '/s' });
+}

@@ -1,0 +1,44 @@
+// The answer envelope, and the error and not-found handlers that keep every answer in it: {code: 0, data}
+// on success, {code: <HTTP status>, msg} on failure, never a stack trace.
+import type { FastifyError, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Ok, Refusal } from '@tevalo/contract/wire';
+
+export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
+
+export function sendError(reply: FastifyReply, status: number, msg: string) {
+  const body: Refusal = { code: status, msg };
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+function messageFor(err: FastifyError, status: number): string {
+  if (status >= 500) return 'Internal error';
+  if (status === 413) return 'The request body is larger than 64 KB';
+  if (status === 415) return 'The request body must be JSON';
+  if (status === 429) return 'Too many requests, try again later';
+  if (err.code?.startsWith('FST_ERR_CTP')) return 'The request body is not valid JSON';
+  return err.message || 'Bad request';
+}
+
+export default fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError, request, reply) => {
+      const raw = err.statusCode ?? 500;
+      const status = raw >= 400 && raw < 600 ? raw : 500;
+      if (status >= 500) request.log.error({ err }, 'request failed');
+      return sendError(reply, status, messageFor(err, status));
+    });
+    app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));
+
+    // Only JSON bodies are taken (anything else is a 415). An empty JSON body (as a client may send for a call without parameters) counts as no body; anything
+    // else must parse, with Fastify's guard against prototype poisoning.
+    const parse = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser(['application/json', 'text/plain']);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      const text = typeof body === 'string' ? body : body.toString('utf8');
+      if (text.trim() === '') return done(null, undefined);
+      return parse(request, text, done);
+    });
+  },
+  { name: 'envelope' },
+);

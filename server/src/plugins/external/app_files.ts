@@ -1,0 +1,41 @@
+// The built app's static files at /: hashed bundles cached for good, everything else checked each time; without
+// a build, / says so in the envelope.
+import fastifyStatic from '@fastify/static';
+import fp from 'fastify-plugin';
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { sendError } from '../app/envelope.js';
+
+export interface AppFilesOptions {
+  /** The built app (folder with index.html); null serves none. */
+  appDir: string | null;
+}
+
+export default fp<AppFilesOptions>(
+  async (app, { appDir }) => {
+    if (appDir && existsSync(join(appDir, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: appDir,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+        cacheControl: false,
+        setHeaders(res, path) {
+          // Hashed bundles may be cached for good; the page that names them must be checked each time.
+          if (path.startsWith(join(appDir, 'assets') + sep)) {
+            res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+          } else res.setHeader('cache-control', 'no-cache');
+        },
+      });
+    } else {
+      app.get('/', async (_request, reply) =>
+        sendError(
+          reply,
+          503,
+          `The app is not built (no index.html in ${appDir ?? 'APP_DIR'}): run npm run build`,
+        ),
+      );
+    }
+  },
+  { name: 'app-files' },
+);

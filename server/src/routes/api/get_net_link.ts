@@ -1,0 +1,32 @@
+// POST /api/getNetLink {page, kw?}: one page of 10 live records, newest first; with a keyword, those whose
+// title holds every word. A keyword that found results is counted for the trending feed.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { PAGE_SIZE } from '@tevalo/contract/limits';
+import { GetNetLinkAnswer, GetNetLinkBody, type LinkRecord } from '@tevalo/contract/wire';
+import { getNetLinkRefusal } from '../../schemas/api.js';
+import { ok } from '../../plugins/app/envelope.js';
+
+export interface GetNetLinkOptions {
+  perMinute: number;
+}
+
+export default async function getNetLink(fastify: FastifyInstance, opts: GetNetLinkOptions) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post(
+    '/getNetLink',
+    {
+      schema: { body: GetNetLinkBody, response: { 200: GetNetLinkAnswer } },
+      schemaErrorFormatter: getNetLinkRefusal,
+      config: { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const { page } = request.body;
+      const kw = request.body.kw ?? undefined;
+      const list = await app.stores.links.list(page, PAGE_SIZE, kw);
+      if (kw !== undefined && list.length > 0) await app.trending.count(kw, request.ip);
+      const origin = app.origin(request);
+      return ok(list.map((r): LinkRecord => (r.link.startsWith('/') ? { ...r, link: origin + r.link } : r)));
+    },
+  );
+}

@@ -1,0 +1,251 @@
+// What every engine's repositories promise, run against each engine in ENGINES on a fresh database. The
+// service tests reach most of it through HTTP; this holds the rest: transactions, imports, verdicts, the
+// export, the search log and the demo shares, and what survives a reopen.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { CatalogueRecord, Stores } from '../../src/db/repositories.js';
+import { openStores } from '../../src/db/stores.js';
+import { ENGINES, type TestDatabase } from '../engines.js';
+import { rec } from '../helpers.js';
+
+const NOW = Date.parse('2025-06-01T00:00:00Z');
+
+describe.each(ENGINES)('$name repositories', (engine) => {
+  let database: TestDatabase;
+  let stores: Stores;
+  beforeEach(async () => {
+    database = await engine.create();
+    stores = await openStores(database.db);
+  });
+  afterEach(async () => {
+    await stores.close();
+    await database.drop();
+  });
+
+  const ids = async (kw?: string, page = 1, size = 100) =>
+    (await stores.links.list(page, size, kw)).map((r) => r.id);
+
+  describe('links', () => {
+    it('starts empty, with empty stats', async () => {
+      expect(await stores.links.isEmpty()).toBe(true);
+      expect(await stores.links.stats()).toEqual({
+        total: 0,
+        live: 0,
+        hidden: 0,
+        reported: 0,
+        oldest: null,
+        newest: null,
+      });
+      expect(await ids()).toEqual([]);
+      expect(await ids('繁花')).toEqual([]);
+    });
+
+    it('upserts one or many, and tells an insert from an update', async () => {
+      expect(await stores.links.upsert(rec(1, '繁花 全30集', '2024-01-01 10:00:00'))).toBe('inserted');
+      expect(
+        await stores.links.upsertMany([
+          rec(2, '三体 4K', '2024-01-02 10:00:00'),
+          rec(1, '繁花 全30集 更新', '2024-01-03 10:00:00'),
+          rec('1', '文本 id 与数字 id 不同', '2024-01-01 09:00:00'),
+        ]),
+      ).toEqual({ inserted: 2, updated: 1 });
+      expect(await stores.links.isEmpty()).toBe(false);
+      // Newest first; the update moved record 1 to its new date.
+      expect(await ids()).toEqual([1, 2, '1']);
+      expect(await ids('更新')).toEqual([1]);
+      expect((await stores.links.list(1, 10, '三体'))[0]).toEqual({
+        id: 2,
+        title: '三体 4K',
+        date: '2024-01-02 10:00:00+08:00',
+        link: 'https://pan.example/s/2',
+        shareid: 101,
+        uk: 42,
+      });
+    });
+
+    it('pages newest first, records of one date by the later-added first', async () => {
+      await stores.links.upsertMany(
+        Array.from({ length: 25 }, (_, i) => rec(i, `同日 ${i}`, '2024-06-01 08:00:00+08:00')),
+      );
+      const pages = [await ids(undefined, 1, 10), await ids(undefined, 2, 10), await ids(undefined, 3, 10)];
+      expect(pages.flat()).toEqual(Array.from({ length: 25 }, (_, i) => 24 - i));
+      expect(pages.map((p) => p.length)).toEqual([10, 10, 5]);
+      expect(await ids('同日', 3, 10)).toEqual(pages[2]);
+      expect(await ids(undefined, 4, 10)).toEqual([]);
+    });
+
+    it('writes nothing of a batch that fails part-way', async () => {
+      await stores.links.upsert(rec('a', '原有 记录', '2024-01-01'));
+      const batch = (function* (): Generator<CatalogueRecord> {
+        yield rec('b', '新 记录', '2024-01-02');
+        yield rec('a', '原有 记录 改', '2024-01-03');
+        throw new Error('the source broke');
+      })();
+      await expect(stores.links.upsertMany(batch)).rejects.toThrow('the source broke');
+      expect(await ids()).toEqual(['a']);
+      expect(await ids('改')).toEqual([]);
+    });
+
+    it('hides a record only on a dead verdict, clears reports on a live one, and lists it again on re-import', async () => {
+      await stores.links.upsertMany([
+        rec('live', '记录 甲', '2024-01-01'),
+        rec('dead', '记录 乙', '2024-01-02'),
+        rec('err', '记录 丙', '2024-01-03'),
+      ]);
+      // Each live record once, matched by value and type (no record has the id 0).
+      const targets = await stores.links.lookup(['live', 'dead', 'err', 'dead', 'none', 0]);
+      expect(targets.map((t) => t.link).sort()).toEqual([
+        'https://pan.example/s/dead',
+        'https://pan.example/s/err',
+        'https://pan.example/s/live',
+      ]);
+      expect(targets.every((t) => t.checkedAt === null)).toBe(true);
+      const seqOf = (id: string) => targets.find((t) => t.link.endsWith(`/${id}`))!.seq;
+      const [live, dead, err] = [seqOf('live'), seqOf('dead'), seqOf('err')];
+      await stores.links.report([live, dead, err, dead], NOW);
+      expect(await stores.links.stats()).toMatchObject({ total: 3, live: 3, hidden: 0, reported: 3 });
+      // A report alone hides nothing.
+      expect(await ids('记录')).toEqual(['err', 'dead', 'live']);
+
+      await stores.links.verdict(live, 'live', NOW + 1);
+      await stores.links.verdict(dead, 'dead', NOW + 2);
+      await stores.links.verdict(err, 'error', NOW + 3);
+      expect(await ids('记录')).toEqual(['err', 'live']);
+      expect(await ids()).toEqual(['err', 'live']);
+      expect(await stores.links.stats()).toMatchObject({ total: 3, live: 2, hidden: 1, reported: 1 });
+      // Hidden records are no report targets; the others carry when they were checked.
+      expect(await stores.links.lookup(['dead'])).toEqual([]);
+      expect(
+        Object.fromEntries((await stores.links.lookup(['live', 'err'])).map((t) => [t.seq, t.checkedAt])),
+      ).toEqual({ [live]: NOW + 1, [err]: NOW + 3 });
+      // A second dead verdict changes nothing.
+      await stores.links.verdict(dead, 'dead', NOW + 4);
+      expect(await stores.links.stats()).toMatchObject({ live: 2, hidden: 1 });
+
+      expect(await stores.links.upsert(rec('dead', '记录 乙 回来了', '2024-01-02'))).toBe('updated');
+      expect(await ids('回来')).toEqual(['dead']);
+      const [back] = await stores.links.lookup(['dead']);
+      expect(back).toEqual({ seq: dead, link: 'https://pan.example/s/dead', checkedAt: null });
+      expect(await stores.links.stats()).toMatchObject({ total: 3, live: 3, hidden: 0, reported: 1 });
+    });
+
+    it('gives the date range in each record’s own zone', async () => {
+      await stores.links.upsertMany([
+        rec(1, '中间', '2024-05-01 12:00:00+08:00'),
+        rec(2, '最早', '2023-01-01T00:00:00Z'),
+        rec(3, '最晚', '2025-02-03 04:05:06-05:00'),
+      ]);
+      expect(await stores.links.stats()).toMatchObject({
+        oldest: '2023-01-01 00:00:00+00:00',
+        newest: '2025-02-03 04:05:06-05:00',
+      });
+    });
+  });
+
+  describe('import sessions', () => {
+    it('show their records only once committed, all of them together', async () => {
+      await stores.links.upsert(rec('old', '旧 记录', '2024-01-01'));
+      const session = await stores.links.beginImport();
+      expect(await session.add(rec('new', '新 记录', '2024-01-02'))).toBe('inserted');
+      expect(await session.add(rec('old', '旧 记录 已更新', '2024-01-03'))).toBe('updated');
+      expect(await ids()).toEqual(['old']);
+      expect(await ids('更新')).toEqual([]);
+      await session.commit();
+      expect(await ids()).toEqual(['old', 'new']);
+      expect(await ids('更新')).toEqual(['old']);
+      await expect(session.add(rec('late', '迟到', '2024-01-04'))).rejects.toThrow();
+    });
+
+    it('leave nothing behind when rolled back, and the repository stays usable', async () => {
+      const session = await stores.links.beginImport();
+      await session.add(rec('x', '回滚 记录', '2024-01-02'));
+      await session.rollback();
+      await session.rollback();
+      expect(await stores.links.isEmpty()).toBe(true);
+      expect(await stores.links.upsert(rec('y', '之后 记录', '2024-01-03'))).toBe('inserted');
+      expect(await ids()).toEqual(['y']);
+    });
+  });
+
+  describe('export', () => {
+    it('yields every record once, hidden ones marked, newest first, across many batches of one date', async () => {
+      const n = 2500;
+      await stores.links.upsertMany(
+        Array.from({ length: n }, (_, i) => rec(i, `批量 ${i}`, i < 1500 ? '2024-06-01' : '2024-06-02')),
+      );
+      const [target] = await stores.links.lookup([7]);
+      await stores.links.verdict(target.seq, 'dead', NOW);
+      const out = [];
+      for await (const r of stores.links.exportAll()) out.push(r);
+      const expected = [
+        ...Array.from({ length: 1000 }, (_, i) => n - 1 - i),
+        ...Array.from({ length: 1500 }, (_, i) => 1499 - i),
+      ];
+      expect(out.map((r) => r.id)).toEqual(expected);
+      expect(out.filter((r) => r.hidden).map((r) => r.id)).toEqual([7]);
+      expect(out.find((r) => r.id === 8)).not.toHaveProperty('hidden');
+      expect(out[0]).toEqual({
+        id: n - 1,
+        title: `批量 ${n - 1}`,
+        date: '2024-06-02 00:00:00+08:00',
+        link: `https://pan.example/s/${n - 1}`,
+        shareid: 104,
+        uk: 42,
+      });
+    });
+  });
+
+  describe('search log', () => {
+    it('counts each client once per keyword and day, ranks by count then recency then text, and prunes', async () => {
+      const log = stores.searchLog;
+      const visits: [string, string, number][] = [
+        ['三体', 'a', 10],
+        ['三体', 'a', 10],
+        ['三体', 'b', 10],
+        ['狂飙', 'a', 11],
+        ['狂飙', 'a', 12],
+        ['繁花', 'c', 12],
+        ['人世间', 'd', 12],
+        ['旧剧', 'a', 3],
+        ['旧剧', 'b', 3],
+        ['旧剧', 'c', 3],
+      ];
+      for (const [kw, client, day] of visits) await log.record(kw, client, day);
+      expect(await log.top(5, 10)).toEqual(['狂飙', '三体', '人世间', '繁花']);
+      expect(await log.top(0, 10)).toEqual(['旧剧', '狂飙', '三体', '人世间', '繁花']);
+      expect(await log.top(0, 2)).toEqual(['旧剧', '狂飙']);
+      expect(await log.top(12, 10)).toEqual(['人世间', '狂飙', '繁花']);
+      await log.prune(11);
+      expect(await log.top(0, 10)).toEqual(['狂飙', '人世间', '繁花']);
+    });
+  });
+
+  describe('demo shares', () => {
+    it('keeps shares by code, the later of one code winning', async () => {
+      const files = [{ name: 'a.01.mp4', size: '12.5M' }];
+      await stores.demoShares.add([
+        { code: '1abc', title: '繁花', files, dead: null },
+        { code: '1dead', title: '三体', files: [], dead: 2 },
+      ]);
+      await stores.demoShares.add([{ code: '1abc', title: '繁花 新', files, dead: 0 }]);
+      expect(await stores.demoShares.get('1abc')).toEqual({ code: '1abc', title: '繁花 新', files, dead: 0 });
+      expect(await stores.demoShares.get('1dead')).toEqual({
+        code: '1dead',
+        title: '三体',
+        files: [],
+        dead: 2,
+      });
+      expect(await stores.demoShares.get('1ABC')).toBeNull();
+    });
+  });
+
+  it('keeps everything when the stores are opened again', async () => {
+    await stores.links.upsert(rec(1, '持久 记录', '2024-01-01'));
+    await stores.searchLog.record('持久', 'a', 20);
+    await stores.demoShares.add([{ code: '1p', title: '持久', files: [], dead: null }]);
+    await stores.close();
+    stores = await openStores(database.db);
+    expect(await ids('持久')).toEqual([1]);
+    expect(await stores.searchLog.top(0, 10)).toEqual(['持久']);
+    expect(await stores.demoShares.get('1p')).toMatchObject({ title: '持久' });
+  });
+});

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { buildApp } from '../../../src/app.js';
+import { openStores } from '../../../src/db/stores.js';
+import { engineUnderTest } from '../../engines.js';
+import { rec } from '../../helpers.js';
+
+describe('app.stores', () => {
+  it('closes the stores it opened when the app closes', async () => {
+    const database = await engineUnderTest().create();
+    try {
+      const app = await buildApp({ db: database.db });
+      const { links } = app.stores;
+      await links.upsert(rec(1, '关闭 测试', '2024-01-01'));
+      await app.close();
+      await expect(links.list(1, 10)).rejects.toThrow();
+    } finally {
+      await database.drop();
+    }
+  });
+
+  it('leaves stores it was handed open, for whoever opened them', async () => {
+    const database = await engineUnderTest().create();
+    const stores = await openStores(database.db);
+    try {
+      const app = await buildApp({ stores });
+      expect(app.stores).toBe(stores);
+      await app.close();
+      await stores.links.upsert(rec(1, '仍可用', '2024-01-01'));
+      expect((await stores.links.list(1, 10)).map((r) => r.id)).toEqual([1]);
+    } finally {
+      await stores.close();
+      await database.drop();
+    }
+  });
+});
