@@ -4,6 +4,9 @@ export const root: string;
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort(): Promise<number>;
 
+/** Whether a process with this PID still exists. */
+export function processAlive(pid: number): boolean;
+
 export interface SpawnServiceOptions {
   /** Over this process's environment; HOST defaults to 127.0.0.1 and PORT to a free port. */
   env?: Record<string, string>;

@@ -19,6 +19,16 @@ export function freePort() {
   });
 }
 
+/** Whether a process with this PID still exists (a zombie counts until its parent reaps it). */
+export function processAlive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const LISTENING = /listening on (http:\/\/\S+)/;
 
 /**

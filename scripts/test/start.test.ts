@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../test_support.mjs';
+import { freePort, processAlive as alive } from '../test_support.mjs';
 import { root } from '../build_state.mjs';
 
 /** Every process below pid, from /proc. */
@@ -32,15 +32,6 @@ function descendants(pid: number): number[] {
   walk(pid);
   return found;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000) {
   const deadline = Date.now() + ms;

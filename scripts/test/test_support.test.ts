@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, spawnService } from '../test_support.mjs';
+import { freePort, processAlive as alive, spawnService } from '../test_support.mjs';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-support-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -15,15 +15,6 @@ function program(name: string, source: string): string[] {
   writeFileSync(path, source);
   return [path];
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 // Listens on the PORT it is given and says so only then, like the link service.
 const SERVICE = `
