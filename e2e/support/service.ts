@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { root, spawnService } from '../../scripts/test_support.mjs';
+import { root, spawnService, type SpawnedService } from '../../scripts/test_support.mjs';
 
 /** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
 export const TEST_APP_DIR = join(root, 'app', 'dist-e2e');
@@ -33,7 +33,7 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     writeFileSync(settingsPath, JSON.stringify(opts.settings));
     env.SETTINGS_PATH = settingsPath;
   }
-  let service;
+  let service: SpawnedService;
   try {
     service = await spawnService({ env });
   } catch (err) {
