@@ -93,7 +93,14 @@ test('a tap on a title opens search with it; coming back or switching tabs fetch
 
   await expect(searchbox(page)).toHaveValue(title);
   await expect(searchbox(page)).not.toBeFocused();
-  await expect.poll(() => seen.pages).toEqual([{ page: 1, kw: title }]);
+  await expect.poll(() => seen.pages[0]).toEqual({ page: 1, kw: title });
+  // Its first page fits this screen, so the second follows without a gesture.
+  await expect
+    .poll(() => seen.pages)
+    .toEqual([
+      { page: 1, kw: title },
+      { page: 2, kw: title },
+    ]);
 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(searchbox(page)).toHaveCount(0);

@@ -1,7 +1,12 @@
 // The latest tab against the real link service: paging, pull-to-refresh, the tab's own refresh and errors.
-import type { CDPSession, Locator, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page, Route } from '@playwright/test';
+import { stopClock } from '../support/clock.js';
 import { expect, test } from '../support/fixtures.js';
 import { servicePage } from '../support/service.js';
+
+// A shorter phone, on which one page of rows overflows the list, so each further page waits for a scroll
+// (a taller screen fills itself first: paging.test.ts).
+test.use({ viewport: { width: 390, height: 640 } });
 
 type Row = { id: number; title: string; link: string; uk: unknown };
 
@@ -140,6 +145,44 @@ test('tapping "最新" again scrolls to the top, and at the top reloads', async 
   await expect.poll(() => posts).toEqual([{ page: 1 }, { page: 2 }, { page: 1 }]);
   expect(lines).toContain('--------------------------------refresh');
   await expect(rows(page)).toHaveCount(10);
+});
+
+test('tapping "最新" at the end of the list eases all the way up while a page lands', async ({ openApp }) => {
+  const { page, posts } = await openLatest(openApp);
+  await loadSecondPage(page, posts);
+  const held: Route[] = [];
+  await page.route('**/api/getNetLink', (route) => void held.push(route));
+  // At the end of the list: the next page is asked for (once the 1000 ms after page 2 have passed) and held.
+  await expect
+    .poll(async () => {
+      await scroller(page).evaluate((el) => {
+        const max = el.scrollHeight - el.clientHeight;
+        el.scrollTop = el.scrollTop >= max ? max - 1 : max;
+      });
+      return held.length;
+    })
+    .toBe(1);
+  const end = await scrollTop(scroller(page));
+  expect(end).toBeGreaterThan(600);
+
+  // From here the page's frames move only when the test says, so the ease is held mid-way while the page
+  // comes in and the list is built again.
+  await stopClock(page);
+  await page.getByRole('tab', { name: '最新' }).click();
+  await page.clock.runFor(100);
+  const midway = await scrollTop(scroller(page));
+  expect(midway).toBeLessThan(end);
+  expect(midway).toBeGreaterThan(0);
+
+  const rebuilt = page.waitForEvent('console', (m) => m.text().endsWith('data_list重绘一次'));
+  await held[0].continue();
+  await rebuilt;
+  await expect.poll(() => scroller(page).evaluate((el) => el.scrollHeight)).toBeGreaterThan(2000);
+  await page.clock.runFor(100);
+  expect(await scrollTop(scroller(page))).toBeLessThan(midway);
+  await page.clock.runFor(400);
+  expect(await scrollTop(scroller(page))).toBe(0);
+  expect(posts).toEqual([{ page: 1 }, { page: 2 }, { page: 3 }]);
 });
 
 test('switching tabs keeps the list, its position and its page', async ({ openApp }) => {

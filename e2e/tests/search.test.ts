@@ -4,6 +4,10 @@ import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 import { startLinkService } from '../support/service.js';
 
+// A shorter phone, on which one page of rows overflows the list, so each further page waits for a scroll
+// (a taller screen fills itself first: paging.test.ts).
+test.use({ viewport: { width: 390, height: 640 } });
+
 const LIVE_PAGE = '<!doctype html><html><body><h1>分享文件</h1><ul><li>01.mp4</li></ul></body></html>';
 const DEAD_PAGE = '<!doctype html><html><body><p>啊哦,你来晚了,分享的文件已经被取消了</p></body></html>';
 
@@ -79,8 +83,6 @@ test('the road of one search: badges, the next page, the report on closing and i
     }
     expect(kw, 'a hot title with a dead share among its first 20 results').not.toBe('');
 
-    // A shorter phone, so that one page of rows overflows the list and it can be scrolled.
-    await page.setViewportSize({ width: 390, height: 640 });
     const seen = watch(page);
     const shareText = new Map<string, string>();
     page.on('response', async (r) => {

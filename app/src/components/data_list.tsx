@@ -178,13 +178,16 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
     };
   }, [model]);
 
-  const onScroller = (el: HTMLElement | Window | null) => {
+  // One function for the life of the list: the list library re-binds a ref that changes with every build
+  // (null, then the same element again), and a re-attach would stop a scroll back to the top half-way.
+  // A null alone is not passed on either: the element goes only with the list, whose removal lets it go.
+  const [onScroller] = useState(() => (el: HTMLElement | Window | null) => {
     const target = el instanceof HTMLElement ? el : null;
-    if (target === pull.current.scroller) return;
+    if (target === null || target === pull.current.scroller) return;
     pull.current.scroller = target;
     scroll.attach(target);
-    if (view.current.mounted) bindPull();
-  };
+    if (view.current.mounted) bindPullRef.current();
+  });
 
   // Whatever was asked for before this build is shown by it.
   view.current.wanted = false;
@@ -203,6 +206,7 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
       <Virtuoso
         className="tv-data-list__scroller"
         scrollerRef={onScroller}
+        totalListHeightChanged={scroll.metricsChanged}
         totalCount={n}
         increaseViewportBy={200}
         computeItemKey={(index) => index}

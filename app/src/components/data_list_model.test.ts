@@ -6,9 +6,12 @@ import { cubicBezier, DataListModel, ease, type Curve, type ScrollController } f
 class FakeScroll implements ScrollController {
   pixels = 0;
   maxScrollExtent = 0;
+  /** 0 (no view) unless a test lays the list out. */
+  viewportDimension = 0;
   jumps: number[] = [];
   animations: { offset: number; duration: number; curve: Curve }[] = [];
   listeners: (() => void)[] = [];
+  metricsListeners: (() => void)[] = [];
   disposed = false;
   jumpTo(offset: number) {
     this.jumps.push(offset);
@@ -20,6 +23,9 @@ class FakeScroll implements ScrollController {
   addListener(fn: () => void) {
     this.listeners.push(fn);
   }
+  addMetricsListener(fn: () => void) {
+    this.metricsListeners.push(fn);
+  }
   dispose() {
     this.disposed = true;
   }
@@ -28,6 +34,13 @@ class FakeScroll implements ScrollController {
     this.pixels = pixels;
     this.maxScrollExtent = max;
     for (const fn of this.listeners) fn();
+  }
+  /** New sizes after a layout (rows added, the view resized or shown), as the browser reports them. */
+  layout(viewport: number, max: number, pixels = this.pixels) {
+    this.viewportDimension = viewport;
+    this.maxScrollExtent = max;
+    this.pixels = pixels;
+    for (const fn of this.metricsListeners) fn();
   }
 }
 
@@ -52,10 +65,17 @@ function setup({ mark = 'latest', leading = true } = {}) {
   const logs: string[] = [];
   let time = 1_000_000;
   let rebuilds = 0;
+  // Timers on the test's clock: `advance` runs those that come due.
+  const timers = new Set<{ due: number; fn: () => void }>();
   const model = new DataListModel(lc, {
     scrollController: scroll,
     rebuild: () => rebuilds++,
     now: () => time,
+    after: (ms, fn) => {
+      const timer = { due: time + ms, fn };
+      timers.add(timer);
+      return { cancel: () => void timers.delete(timer) };
+    },
     log: (...parts) => logs.push(parts.join(' ')),
   });
   models.push(model);
@@ -71,6 +91,14 @@ function setup({ mark = 'latest', leading = true } = {}) {
     },
     advance(ms: number) {
       time += ms;
+      for (const timer of [...timers].sort((a, b) => a.due - b.due)) {
+        if (timer.due > time || !timers.has(timer)) continue;
+        timers.delete(timer);
+        timer.fn();
+      }
+    },
+    get timers() {
+      return timers.size;
     },
     /** Answers the oldest open request and lets the list handle it. */
     async answer(value: unknown) {
@@ -274,6 +302,131 @@ describe('scroll trigger', () => {
     t.advance(5000);
     t.scroll.scrollTo(0, 0);
     expect(t.pending).toHaveLength(0);
+  });
+});
+
+describe('filling the view', () => {
+  // Heights as Chromium lays the rows out: 69 px a row plus the 72 px footer (10 rows: 762 px).
+  const contentHeight = (rows: number) => rows * 69 + 72;
+
+  /** Answers every page in full and lays it out in a view of `view` px, until no load follows. */
+  async function fill(t: ReturnType<typeof setup>, view: number) {
+    for (let n = 1; t.pending.length > 0; n++) {
+      await t.answer(records(10, (n - 1) * 10));
+      t.scroll.layout(view, Math.max(0, contentHeight(n * 10) - view));
+      t.advance(1001);
+    }
+    return t.lc.pars.page - 1;
+  }
+
+  it.each([
+    { screen: 'the search page at 390×844', view: 796, pages: 2 },
+    { screen: 'the latest tab at 390×844 (14 px to scroll)', view: 748, pages: 2 },
+    { screen: 'the latest tab at 412×915', view: 819, pages: 2 },
+    { screen: 'a view that leaves exactly 15 px to scroll', view: 747, pages: 1 },
+    { screen: 'the latest tab at 360×640', view: 544, pages: 1 },
+    { screen: 'a tall tablet', view: 1500, pages: 3 },
+  ])('$screen: $pages page(s) load without a gesture, then none until a scroll', async ({ view, pages }) => {
+    const t = setup();
+    expect(await fill(t, view)).toBe(pages);
+    expect(t.logs.filter((l) => l === '======上啦拉取数据')).toHaveLength(pages - 1);
+    t.advance(5000);
+    t.scroll.layout(view, t.scroll.maxScrollExtent);
+    expect(t.pending).toHaveLength(0);
+    t.scroll.scrollTo(t.scroll.maxScrollExtent);
+    expect(t.pending.map((p) => p.page)).toEqual([pages + 1]);
+  });
+
+  it('keeps the 1000 ms spacing and the isLoading guard', async () => {
+    const t = setup();
+    await t.answer(records(10));
+    t.scroll.layout(2000, 0);
+    expect(t.pending.map((p) => p.page)).toEqual([2]);
+    t.scroll.layout(2000, 0); // while page 2 loads
+    expect(t.pending).toHaveLength(1);
+    expect(t.timers).toBe(0);
+    t.advance(300);
+    await t.answer(records(10, 10));
+    t.scroll.layout(2000, 0);
+    expect(t.pending).toHaveLength(0);
+    t.advance(700); // 1000 ms after page 2 started: not yet
+    expect(t.pending).toHaveLength(0);
+    t.advance(1);
+    expect(t.pending.map((p) => p.page)).toEqual([3]);
+  });
+
+  it('stops at "nomore": a short last page leaves the end in view and loads nothing more', async () => {
+    const t = setup();
+    await t.answer(records(10));
+    t.scroll.layout(1500, 0);
+    await t.answer(records(4, 10));
+    t.scroll.layout(1500, 0);
+    t.advance(5000);
+    expect(t.lc.status).toBe('nomore');
+    expect(t.lc.list).toHaveLength(14);
+    expect(t.pending).toHaveLength(0);
+    expect(t.timers).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a failed page (no automatic retry)',
+      act: async (t: ReturnType<typeof setup>) => {
+        await t.fail(new Error('down'));
+        t.scroll.layout(796, 0);
+      },
+    },
+    {
+      name: 'a list that was never asked to load',
+      leading: false,
+      act: async (t: ReturnType<typeof setup>) => t.scroll.layout(796, 0),
+    },
+    {
+      name: 'a removed list',
+      act: async (t: ReturnType<typeof setup>) => {
+        await t.answer(records(10));
+        t.model.dispose();
+        t.scroll.layout(796, 0);
+      },
+    },
+    {
+      name: 'a hidden list (the page under a pushed page)',
+      act: async (t: ReturnType<typeof setup>) => {
+        await t.answer(records(10));
+        t.scroll.layout(0, 0);
+      },
+    },
+  ])('loads nothing for $name', async ({ act, leading = true }) => {
+    const t = setup({ leading });
+    await act(t);
+    t.advance(5000);
+    expect(t.pending).toHaveLength(0);
+    expect(t.timers).toBe(0);
+  });
+
+  it('a hidden list that shows again fills the view then', async () => {
+    const t = setup();
+    await t.answer(records(10));
+    t.scroll.layout(0, 0);
+    expect(t.pending).toHaveLength(0);
+    t.scroll.layout(796, 0);
+    expect(t.pending.map((p) => p.page)).toEqual([2]);
+  });
+
+  it('a load started otherwise drops the waiting check; the new page is checked when laid out', async () => {
+    const t = setup();
+    await t.answer(records(10));
+    t.scroll.layout(2000, 0);
+    await t.answer(records(10, 10));
+    t.scroll.layout(2000, 0);
+    expect(t.timers).toBe(1);
+    void t.model.refresh();
+    expect(t.timers).toBe(0);
+    t.advance(2000);
+    expect(t.pending.map((p) => p.page)).toEqual([1]);
+    await t.answer(records(10, 50));
+    t.scroll.layout(2000, 0);
+    expect(t.pending.map((p) => p.page)).toEqual([2]);
   });
 });
 

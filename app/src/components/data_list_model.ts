@@ -63,10 +63,14 @@ export interface ScrollController {
   readonly pixels: number;
   /** Largest offset the content allows (0 when it fits the view). */
   readonly maxScrollExtent: number;
+  /** Height of the visible part of the list; 0 while there is none (not attached, or hidden). */
+  readonly viewportDimension: number;
   jumpTo(offset: number): void;
   animateTo(offset: number, duration: number, curve: Curve): void;
   /** Calls `fn` on every change of the scroll position. */
   addListener(fn: () => void): void;
+  /** Calls `fn` once the content or the view has changed size and the new sizes can be read. */
+  addMetricsListener(fn: () => void): void;
   dispose(): void;
 }
 
@@ -80,6 +84,8 @@ export interface DataListDeps {
   rebuild: () => void;
   /** Wall clock in milliseconds since the epoch. */
   now?: () => number;
+  /** Runs `fn` once after `ms` milliseconds; the handle cancels it. */
+  after?: (ms: number, fn: () => void) => { cancel(): void };
   events?: ListEventSource;
   log?: (...parts: unknown[]) => void;
 }
@@ -97,6 +103,8 @@ export class DataListModel {
   private removed = false;
   private readonly rebuildView: () => void;
   private readonly now: () => number;
+  private readonly after: (ms: number, fn: () => void) => { cancel(): void };
+  private fillTimer: { cancel(): void } | null = null;
   private readonly events: ListEventSource;
   private readonly log: (...parts: unknown[]) => void;
 
@@ -106,6 +114,7 @@ export class DataListModel {
   ) {
     this.rebuildView = deps.rebuild;
     this.now = deps.now ?? Date.now;
+    this.after = deps.after ?? realAfter;
     this.events = deps.events ?? eventBus.on(ListEvent);
     this.log = deps.log ?? console.log;
   }
@@ -115,6 +124,7 @@ export class DataListModel {
     this.log('datalist---------------------init');
     this.scrollController = this.deps.scrollController;
     this.scrollController.addListener(this.scrollListener);
+    this.scrollController.addMetricsListener(this.fillListener);
     this.lc = this.source;
     if (this.lc.leading) void this.getList();
     this.subscription = this.events.listen(this.onEvent);
@@ -134,6 +144,8 @@ export class DataListModel {
       this.rebuild();
     }
     this.isLoading = true;
+    // A fill check that came due now would read the sizes of rows this load is about to replace or extend.
+    this.cancelFill();
     const ticket = ++this.ticket;
     try {
       const result: unknown = await lc.getData();
@@ -169,10 +181,38 @@ export class DataListModel {
     const time = this.now();
     if (!(near && time - this.lastLoadTime > LOAD_SPACING)) return;
     if (this.lc.status === 'nomore' || this.isLoading) return;
+    this.startNextPage(time);
+  };
+
+  /**
+   * Rows that do not reach the trigger distance cannot be scrolled there, so no scroll would ever ask for more
+   * (a first page that fits the screen would be the last one shown). Once the content or the view has changed
+   * size, the next page is loaded while the list has more and its end is in view, with the spacing and the
+   * guard of the scroll trigger; a check that comes too soon after the last start is made again when the
+   * spacing allows.
+   */
+  fillListener = (): void => {
+    this.cancelFill();
+    if (this.removed || this.lc.status !== 'loading' || this.isLoading) return;
+    const position = this.scrollController;
+    if (!(position.viewportDimension > 0)) return;
+    if (!(position.maxScrollExtent - position.pixels < NEAR_END)) return;
+    const time = this.now();
+    const elapsed = time - this.lastLoadTime;
+    if (elapsed > LOAD_SPACING) this.startNextPage(time);
+    else this.fillTimer = this.after(LOAD_SPACING - elapsed + 1, this.fillListener);
+  };
+
+  private startNextPage(time: number): void {
     this.lastLoadTime = time;
     this.log('======上啦拉取数据');
     void this.getList();
-  };
+  }
+
+  private cancelFill(): void {
+    this.fillTimer?.cancel();
+    this.fillTimer = null;
+  }
 
   onEvent = (event: ListEvent): void => {
     if (this.removed || event.mark !== this.lc.mark) return;
@@ -201,6 +241,7 @@ export class DataListModel {
     this.removed = true;
     this.ticket++;
     this.isLoading = false;
+    this.cancelFill();
     this.scrollController.dispose();
     this.subscription?.cancel();
     this.subscription = null;
@@ -216,6 +257,11 @@ export class DataListModel {
   private rebuild(): void {
     if (!this.removed) this.rebuildView();
   }
+}
+
+function realAfter(ms: number, fn: () => void): { cancel(): void } {
+  const id = setTimeout(fn, ms);
+  return { cancel: () => clearTimeout(id) };
 }
 
 function errorText(error: unknown): string {

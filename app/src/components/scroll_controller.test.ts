@@ -150,4 +150,33 @@ describe('DomScrollController', () => {
     expect(watching()).toBe(0);
     expect(c.pixels).toBe(0);
   });
+
+  it('tells its metrics listeners of size changes once, in the next frame, and not while hidden', () => {
+    const { c, area, frame, resize, pending } = attached(762, 796);
+    const heard = vi.fn(() => [c.viewportDimension, c.maxScrollExtent]);
+    c.addMetricsListener(heard);
+    area.scrollHeight = 1452; // a page of rows was added
+    c.metricsChanged();
+    c.metricsChanged();
+    resize();
+    expect(heard).not.toHaveBeenCalled();
+    frame(16);
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(heard).toHaveLastReturnedWith([796, 656]);
+
+    area.clientHeight = 0;
+    resize();
+    expect(pending()).toBe(0);
+    expect(c.viewportDimension).toBe(0);
+    area.clientHeight = 796; // shown again
+    resize();
+    frame(16);
+    expect(heard).toHaveBeenCalledTimes(2);
+
+    c.metricsChanged();
+    c.dispose();
+    frame(16);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(c.viewportDimension).toBe(0);
+  });
 });

@@ -45,6 +45,8 @@ const USER_INPUT = ['wheel', 'touchstart', 'pointerdown'] as const;
 export class DomScrollController implements ScrollController {
   private el: ScrollArea | null = null;
   private listeners: (() => void)[] = [];
+  private metricsListeners: (() => void)[] = [];
+  private metricsFrame = 0;
   private frame = 0;
   private saved = 0;
   private hidden = false;
@@ -61,6 +63,10 @@ export class DomScrollController implements ScrollController {
     return el ? Math.max(0, el.scrollHeight - el.clientHeight) : 0;
   }
 
+  get viewportDimension(): number {
+    return this.el ? this.el.clientHeight : 0;
+  }
+
   /** Works on `el` from now on (null: on nothing); the previous area is let go. */
   attach = (el: ScrollArea | null): void => {
     if (el === this.el) return;
@@ -75,6 +81,24 @@ export class DomScrollController implements ScrollController {
   addListener(fn: () => void): void {
     this.listeners.push(fn);
   }
+
+  addMetricsListener(fn: () => void): void {
+    this.metricsListeners.push(fn);
+  }
+
+  /**
+   * The content's height changed (the list view tells; the area's own size is watched here). The metrics
+   * listeners hear of it in the next frame, once however many changes came before: by then the browser has
+   * laid the new content out, so the extent they read is the new one.
+   */
+  metricsChanged = (): void => {
+    if (!this.el || this.metricsFrame) return;
+    this.metricsFrame = this.env.requestFrame(() => {
+      this.metricsFrame = 0;
+      if (!this.el) return;
+      for (const fn of this.metricsListeners) fn();
+    });
+  };
 
   jumpTo(offset: number): void {
     this.stopAnimation();
@@ -104,10 +128,13 @@ export class DomScrollController implements ScrollController {
   dispose(): void {
     this.detach();
     this.listeners = [];
+    this.metricsListeners = [];
   }
 
   private detach(): void {
     this.stopAnimation();
+    if (this.metricsFrame) this.env.cancelFrame(this.metricsFrame);
+    this.metricsFrame = 0;
     const el = this.el;
     if (!el) return;
     el.removeEventListener('scroll', this.onScroll);
@@ -136,9 +163,12 @@ export class DomScrollController implements ScrollController {
     if (el.clientHeight === 0) {
       this.hidden = true;
       this.stopAnimation();
-    } else if (this.hidden) {
+      return;
+    }
+    if (this.hidden) {
       this.hidden = false;
       if (el.scrollTop !== this.saved) el.scrollTop = this.saved;
     }
+    this.metricsChanged();
   };
 }
