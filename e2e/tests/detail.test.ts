@@ -128,3 +128,143 @@ test('back returns to the list at the same place', async ({ openApp }) => {
   await expect(again).toBeInViewport();
   expect((await again.boundingBox())!.y).toBe(before);
 });
+
+type Motion = { on: string; duration: number; easing: string; frames: string[] };
+
+/**
+ * Starts recording, frame by frame, every page movement that starts: the stack's own (Web Animations on a
+ * page element) and those of a view transition (its pseudo-elements). The result holds each once, with its
+ * timing curve wherever the animation keeps it (on the effect, or on its first keyframe for CSS).
+ */
+async function recordMotions(page: Page): Promise<() => Promise<Motion[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __motions: Map<Animation, unknown>; __recording: boolean };
+    w.__motions = new Map();
+    w.__recording = true;
+    const sample = () => {
+      for (const a of document.getAnimations()) {
+        const effect = a.effect as KeyframeEffect | null;
+        if (!effect || w.__motions.has(a)) continue;
+        const pseudo = effect.pseudoElement ?? '';
+        const target = effect.target as HTMLElement | null;
+        if (!pseudo.startsWith('::view-transition') && !target?.classList.contains('ion-page')) continue;
+        const frames = effect.getKeyframes();
+        const timing = effect.getTiming();
+        w.__motions.set(a, {
+          on: pseudo || 'page',
+          duration: Number(effect.getComputedTiming().duration),
+          easing: timing.easing !== 'linear' ? timing.easing : String(frames[0]?.easing ?? 'linear'),
+          frames: frames.map((f) => `${f.offset} ${f.transform ?? ''} ${f.opacity ?? ''}`),
+        });
+      }
+      if (w.__recording) requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+  return () =>
+    page.evaluate(() => {
+      const w = window as unknown as { __motions: Map<Animation, Motion>; __recording: boolean };
+      w.__recording = false;
+      return [...w.__motions.values()];
+    });
+}
+
+/** Runs `act` and answers the page movements it started, once they are over. */
+async function motionsOf(page: Page, act: () => Promise<void>): Promise<Motion[]> {
+  const stop = await recordMotions(page);
+  await act();
+  await page.waitForFunction(() => {
+    const w = window as unknown as { __motions: Map<Animation, unknown> };
+    return w.__motions.size > 0 && [...w.__motions.keys()].every((a) => a.playState !== 'running');
+  });
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  return stop();
+}
+
+const pageMotion = ({ duration, easing, frames }: Motion) => ({ duration, easing, frames });
+
+test('the detail page comes and goes with the Material push of every page; only its title flies', async ({
+  openApp,
+}) => {
+  const { page } = await openLatest(openApp);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const back = () =>
+    page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').getByRole('button', { name: '返回' });
+
+  // The stack's own push and pop, as the search page gets them.
+  await page.getByRole('tab', { name: '首页' }).click();
+  const searchIn = await motionsOf(page, () => page.locator('.tevalo-index-bar').click());
+  const searchOut = await motionsOf(page, () => back().click());
+  expect(searchIn.map((m) => m.on)).toEqual(['page']);
+  expect(searchOut.map((m) => m.on)).toEqual(['page']);
+
+  await page.getByRole('tab', { name: '最新' }).click();
+  const row = list(page).locator('.tv-link-item').nth(2);
+  const title = (await row.getAttribute('aria-label'))!;
+  const detailIn = await motionsOf(page, () => row.click());
+  await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
+  const detailOut = await motionsOf(page, () => back().click());
+  await expect(detail(page)).toHaveCount(0);
+
+  for (const [moves, stack, moving, still] of [
+    [detailIn, searchIn, '::view-transition-new(root)', '::view-transition-old(root)'],
+    [detailOut, searchOut, '::view-transition-old(root)', '::view-transition-new(root)'],
+  ] as const) {
+    const on = moves.map((m) => m.on);
+    // The page moves as the stack moves a page; the page under it stays as it is (no cross-fade).
+    expect(moves.filter((m) => m.on === moving).map(pageMotion)).toEqual(stack.map(pageMotion));
+    expect(on).not.toContain(still);
+    // One shared element, the tapped row's title, moves between its place in the row and on the page.
+    const groups = on.filter((o) => o.startsWith('::view-transition-group(') && !o.endsWith('(root)'));
+    expect(groups).toHaveLength(1);
+    expect(groups[0]).toMatch(/^::view-transition-group\(tv-title-/);
+  }
+  expect(errors).toEqual([]);
+});
+
+test('rows that share an id: a tap opens the tapped record, with no page error', async ({
+  openApp,
+  page,
+}) => {
+  const records = Array.from({ length: 10 }, (_, i) => ({
+    id: Math.floor(i / 2), // 0, 0, 1, 1, …
+    title: `重复编号 ${i}`,
+    date: '2024-05-01 10:00:00',
+    link: `https://pan.baidu.com/s/1dup${i}`,
+    shareid: 100 + i,
+    uk: 7,
+  }));
+  await page.route('**/api/getNetLink', (route) => {
+    const { page: n } = route.request().postDataJSON() as { page: number };
+    const data = n === 1 ? records : [];
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data }) });
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`${e.name}: ${e.message}`));
+  const { page: app } = await openLatest(openApp);
+
+  for (const i of [3, 2]) {
+    await list(app).getByRole('button', { name: records[i].title, exact: true }).click();
+    await expect(detail(app).getByRole('heading', { name: records[i].title })).toBeVisible();
+    await expect(detail(app).locator('[data-field="link"]')).toHaveText(records[i].link);
+    await detail(app).getByRole('button', { name: '返回' }).click();
+    await expect(detail(app)).toHaveCount(0);
+    await expect(list(app).getByRole('button', { name: records[i].title, exact: true })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test('a double tap on a row opens one detail page; one back returns to the list', async ({ openApp }) => {
+  const { page, lines } = await openLatest(openApp);
+  const row = list(page).locator('.tv-link-item').nth(1);
+  const title = (await row.getAttribute('aria-label'))!;
+  await row.dblclick();
+  await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
+  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+  await expect(detail(page)).toHaveCount(1);
+  await detail(page).getByRole('button', { name: '返回' }).click();
+  await expect(detail(page)).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '最新' })).toHaveAttribute('aria-selected', 'true');
+  expect(lines.filter((l) => l.endsWith('link_detail重绘一次'))).toHaveLength(1);
+});

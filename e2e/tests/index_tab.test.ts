@@ -176,3 +176,30 @@ test('a feed that drips for ever ends in the reload button; a reload once it is 
   await expect(cells(page)).toHaveCount(9);
   expect(answers).toBe(2);
 });
+
+test('a double tap on a hot title or on the bar opens one search page; one back returns home', async ({
+  openApp,
+  page,
+}) => {
+  const seen = watch(page);
+  await openApp();
+  const title = (await cells(page).nth(2).textContent())!;
+  const searchPages = page.locator('ion-nav > .ion-page:has(.tevalo-search-page)');
+  const back = page.getByRole('button', { name: '返回' });
+
+  for (const [target, kw] of [
+    [cells(page).nth(2), title],
+    [indexBar(page), ''],
+  ] as const) {
+    await target.dblclick();
+    await expect(searchbox(page)).toHaveValue(kw);
+    // The push is over once the page under it is hidden; a second push would have begun by then.
+    await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
+    await expect(searchPages).toHaveCount(1);
+    await back.click();
+    await expect(searchPages).toHaveCount(0);
+    await expect(cells(page)).toHaveCount(9);
+    await expect(cells(page).nth(2)).toBeInViewport();
+  }
+  expect(seen.pages.filter((p) => (p as { page: number }).page === 1)).toEqual([{ page: 1, kw: title }]);
+});

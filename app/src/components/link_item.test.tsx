@@ -10,7 +10,7 @@ afterEach(cleanup);
 
 function mount(record: LinkRecord) {
   const store = new Main();
-  const onTap = vi.fn<(record: LinkRecord) => void>();
+  const onTap = vi.fn<(record: LinkRecord, title: HTMLElement | null) => void>();
   const view = render(
     <StoreScope create={() => store}>
       <LinkItem record={record} onTap={onTap} />
@@ -59,7 +59,7 @@ describe('LinkItem', () => {
   });
 
   it.each(['loading', 'invalid', 'valid'] as const)(
-    'a tap or Enter on a %s row hands the very record to onTap, once each',
+    'a tap or Enter on a %s row hands the very record and its title element to onTap, once each',
     (status) => {
       const record: LinkRecord = { id: 1, title: 't', link: 'l', status };
       const { view, onTap } = mount(record);
@@ -67,8 +67,13 @@ describe('LinkItem', () => {
       fireEvent.click(row);
       fireEvent.keyDown(row, { key: 'Enter' });
       fireEvent.keyDown(row, { key: 'a' });
-      expect(onTap.mock.calls).toEqual([[record], [record]]);
+      expect(onTap.mock.calls.map(([r]) => r)).toEqual([record, record]);
       expect(onTap.mock.calls[0][0]).toBe(record);
+      const title = onTap.mock.calls[0][1];
+      expect(title?.textContent).toBe('t');
+      expect(title?.classList.contains('tv-link-item__title')).toBe(true);
+      // No row names its title for a view transition by itself: rows may share an id.
+      expect(title?.style.viewTransitionName ?? '').toBe('');
     },
   );
 

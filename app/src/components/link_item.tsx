@@ -1,9 +1,9 @@
-import { memo, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useRef, type KeyboardEvent, type ReactElement } from 'react';
 import type { LinkRecord } from '../commen/list_con';
 import { useMainListen } from '../store/scope';
 import { AliIcon } from './commen';
 import { Dots } from './dots';
-import { fieldText, titleTransitionName } from './link_item_model';
+import { fieldText } from './link_item_model';
 import './link_item.css';
 
 function badgeTable(): Record<string, ReactElement | null> {
@@ -34,12 +34,19 @@ function Badge({ record }: { record: LinkRecord }) {
 
 /**
  * `onTap` opens the record's page: the list page hands in the route (the detail page's `routeTo`), so the row
- * does not depend on the page it opens.
+ * does not depend on the page it opens. It gets the row's title element too, the one that flies to the page.
  */
-function LinkItemView({ record, onTap }: { record: LinkRecord; onTap: (record: LinkRecord) => void }) {
+function LinkItemView({
+  record,
+  onTap,
+}: {
+  record: LinkRecord;
+  onTap: (record: LinkRecord, title: HTMLElement | null) => void;
+}) {
   const title = fieldText(record.title);
   const far = record.far;
-  const open = () => onTap(record);
+  const titleEl = useRef<HTMLSpanElement>(null);
+  const open = () => onTap(record, titleEl.current);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
@@ -58,10 +65,8 @@ function LinkItemView({ record, onTap }: { record: LinkRecord; onTap: (record: L
       <div className="tv-link-item__content">
         <AliIcon icon={0xe993} size={20} className="tv-link-item__icon" />
         <div className="tv-link-item__text">
-          <span
-            className="tv-link-item__title"
-            style={{ viewTransitionName: titleTransitionName(record.id) }}
-          >
+          {/* Its view-transition name is given by the page stack to the tapped row alone (rows may share an id). */}
+          <span className="tv-link-item__title" ref={titleEl}>
             {title}
           </span>
           <div className="tv-link-item__detail">

@@ -12,44 +12,66 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { app } from '../platform/app';
-import { BackKeyRouter, type DialogHandle, type DialogSpec } from './nav_model';
+import { BackKeyRouter, PushGuard, type DialogHandle, type DialogSpec } from './nav_model';
+import './nav.css';
 
 export type { DialogButton, DialogHandle, DialogSpec } from './nav_model';
 
 export interface PushOptions {
   /**
    * Run the push (and later the pop) inside document.startViewTransition instead of the stack's own animation,
-   * so elements with a matching view-transition-name morph between the pages. Falls back to the standard
-   * animated push where view transitions are not available.
+   * so elements with a matching view-transition-name morph between the pages; the pages themselves move as
+   * in the stack's own push and pop (nav.css). Falls back to the standard animated push where view
+   * transitions are not available.
    */
   viewTransition?: boolean;
+  /**
+   * The tap target the push comes from (the same value for the same target, e.g. the row's record): while
+   * its push is under way, further pushes from it are dropped, so a double tap opens one page.
+   */
+  source?: unknown;
+  /**
+   * An element of the covered page that morphs into the element of the new page with the same
+   * view-transition name: it carries the name while the new page is on the stack, and only then, so no
+   * other element of the covered page can take it.
+   */
+  shared?: { element: HTMLElement; name: string };
 }
 
+type ViewTransition = { finished: Promise<void>; ready: Promise<void>; updateCallbackDone: Promise<void> };
 type ViewTransitionDoc = Document & {
-  startViewTransition?: (update: () => Promise<void> | void) => { finished: Promise<void> };
+  startViewTransition?: (update: () => Promise<void> | void) => ViewTransition;
 };
 
 let navEl: HTMLIonNavElement | null = null;
 // One entry per pushed page (the home shell is not in it), remembering how it came in so it leaves the same way.
-const pushed: { viewTransition: boolean }[] = [];
+const pushed: { viewTransition: boolean; shared?: HTMLElement }[] = [];
 
 function viewTransitionsAvailable(): boolean {
   return typeof (document as ViewTransitionDoc).startViewTransition === 'function';
 }
 
-/** Pushes a page on the stack; resolves once it is shown. */
+const pushGuard = new PushGuard();
+
+/** Pushes a page on the stack; resolves once it is shown (or at once when the push is dropped). */
 export async function pushPage(render: () => ReactElement, opts: PushOptions = {}): Promise<void> {
+  await pushGuard.run(opts.source, () => push(render, opts));
+}
+
+async function push(render: () => ReactElement, opts: PushOptions): Promise<void> {
   const nav = navEl;
   if (!nav) return;
   const viewTransition = !!opts.viewTransition && viewTransitionsAvailable();
-  pushed.push({ viewTransition });
+  const shared = viewTransition ? opts.shared : undefined;
+  if (shared) shared.element.style.viewTransitionName = shared.name;
+  pushed.push({ viewTransition, shared: shared?.element });
   if (!viewTransition) {
     await nav.push(render);
     return;
   }
   const before = new Set(Array.from(nav.children));
   const previous = topPage(nav);
-  await runViewTransition(async () => {
+  await runViewTransition('push', async () => {
     // The stack finishes its own bookkeeping in an animation frame, and frames are held back until this
     // callback settles; so do not wait for the push: wait for the new page's content, then show the end state
     // here (the stack applies the same classes when it completes).
@@ -75,11 +97,12 @@ export async function popPage(): Promise<boolean> {
   const pages = visiblePages(nav);
   const leaving = pages.at(-1);
   const entering = leaving?.previousElementSibling as HTMLElement | null | undefined;
-  await runViewTransition(() => {
+  await runViewTransition('pop', () => {
     void nav.pop({ animated: false }).catch(() => {});
     if (leaving) hidePage(leaving);
     if (entering) showPage(entering);
   });
+  if (entry.shared) entry.shared.style.viewTransitionName = '';
   return true;
 }
 
@@ -88,10 +111,23 @@ export function canGoBack(): boolean {
   return navEl !== null && pushed.length > 0;
 }
 
-async function runViewTransition(update: () => Promise<void> | void): Promise<void> {
+/** Runs `update` as a view transition; `direction` picks the pages' movement in nav.css. */
+async function runViewTransition(
+  direction: 'push' | 'pop',
+  update: () => Promise<void> | void,
+): Promise<void> {
+  const root = document.documentElement;
+  root.dataset.tvNav = direction;
   const vt = (document as ViewTransitionDoc).startViewTransition!(update);
-  // A skipped transition (e.g. a duplicate view-transition-name) still applies the update.
-  await vt.finished.catch(() => {});
+  // A skipped transition (two elements with one view-transition-name, as rows that share an id give) still
+  // applies the update, but rejects `ready`; none of the three may be left unhandled.
+  vt.ready.catch(() => {});
+  vt.updateCallbackDone.catch(() => {});
+  try {
+    await vt.finished.catch(() => {});
+  } finally {
+    if (root.dataset.tvNav === direction) delete root.dataset.tvNav;
+  }
 }
 
 function pagesOf(nav: HTMLElement): HTMLElement[] {

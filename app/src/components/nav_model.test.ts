@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _HomeState, type HomeDeps } from '../home_model';
 import { realClock } from '../utils/clock';
-import { BackKeyRouter } from './nav_model';
+import { BackKeyRouter, PushGuard } from './nav_model';
 
 /**
  * The router over a stack of `depth` pushed pages and, at the bottom, the home shell's own double-exit guard.
@@ -95,5 +95,58 @@ describe('back key', () => {
     removeA();
     await router.press();
     expect(events).toEqual(['b']);
+  });
+});
+
+describe('push guard', () => {
+  /** Pushes that stay under way until the test ends them. */
+  function pushes() {
+    const started: string[] = [];
+    const open: (() => void)[] = [];
+    const push = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        started.push(name);
+        open.push(resolve);
+      });
+    const endAll = async () => {
+      for (const end of open.splice(0)) end();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { started, push, endAll };
+  }
+
+  it('drops a second push from the same target while the first is under way, and takes it after', async () => {
+    const guard = new PushGuard();
+    const p = pushes();
+    const row = { id: 1 };
+    const first = guard.run(row, p.push('detail'));
+    expect(await guard.run(row, p.push('detail again'))).toBe(false);
+    const other = guard.run({ id: 1 }, p.push('another row, same id'));
+    await p.endAll();
+    expect([await first, await other]).toEqual([true, true]);
+    const later = guard.run(row, p.push('detail later'));
+    await p.endAll();
+    expect(await later).toBe(true);
+    expect(p.started).toEqual(['detail', 'another row, same id', 'detail later']);
+  });
+
+  it('lets pushes from other targets and pushes without a target through', async () => {
+    const guard = new PushGuard();
+    const p = pushes();
+    const runs = [
+      guard.run('hotshow:繁花', p.push('a')),
+      guard.run('hotshow:狂飙', p.push('b')),
+      guard.run(undefined, p.push('c')),
+      guard.run(undefined, p.push('d')),
+    ];
+    await p.endAll();
+    expect(await Promise.all(runs)).toEqual([true, true, true, true]);
+    expect(p.started).toEqual(['a', 'b', 'c', 'd']);
+  });
+
+  it('a push that fails frees its target', async () => {
+    const guard = new PushGuard();
+    await expect(guard.run('bar', () => Promise.reject(new Error('no nav')))).rejects.toThrow('no nav');
+    expect(await guard.run('bar', async () => {})).toBe(true);
   });
 });

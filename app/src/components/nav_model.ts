@@ -69,3 +69,28 @@ export class BackKeyRouter {
     if (root && (await root())) await this.exitApp().catch(() => {});
   }
 }
+
+/**
+ * One push at a time from one tap target: while a push from a target is under way (its page is still coming
+ * in), a further push from the same target is dropped, so a quick double tap opens one page. Pushes from other
+ * targets, and pushes that name no target, go ahead.
+ */
+export class PushGuard {
+  private readonly underWay = new Set<unknown>();
+
+  /** Runs `push` unless one from `source` is under way; resolves whether it ran. */
+  async run(source: unknown, push: () => Promise<void>): Promise<boolean> {
+    if (source === undefined) {
+      await push();
+      return true;
+    }
+    if (this.underWay.has(source)) return false;
+    this.underWay.add(source);
+    try {
+      await push();
+      return true;
+    } finally {
+      this.underWay.delete(source);
+    }
+  }
+}

@@ -11,6 +11,7 @@ import { getHotshow } from './index_model';
 import './index.css';
 
 const loadHotshows = () => getHotshow(linkService);
+const SEARCH_BAR = Symbol('index search bar');
 
 /** The tab's state: the search bar and the body, made once and returned on every rebuild. */
 class _IndexState {
@@ -38,8 +39,10 @@ class _IndexState {
 
   /** Opens the search page, searching at once when a keyword is given. */
   toSearch = ({ kw = null }: { kw?: string | null } = {}): void => {
-    // Nothing waits for the route; the page shows itself once pushed.
-    void pushPage(() => <Search kw={kw} />);
+    // Nothing waits for the route; the page shows itself once pushed. The search bar, and each hot title,
+    // is one tap target: a double tap on it opens one page.
+    const source = kw === null ? SEARCH_BAR : 'hotshow:' + kw;
+    void pushPage(() => <Search kw={kw} />, { source });
   };
 }
 

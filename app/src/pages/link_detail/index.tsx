@@ -22,10 +22,18 @@ function Tile({ icon, title, onTap }: { icon: MdIconName; title: string; onTap: 
   );
 }
 
-/** Opens the detail page of a record, the very object the list holds. */
-export function routeTo(record: LinkRecord): void {
-  // The title morphs into the detail page's title where the web view can do view transitions.
-  void pushPage(() => <LinkDetail record={record} />, { viewTransition: true });
+/**
+ * Opens the detail page of a record, the very object the list holds. The row's title (when given) flies into
+ * the page's title where the web view can do view transitions. The record names the tap target: a double
+ * tap on the row opens one page.
+ */
+export function routeTo(record: LinkRecord, title?: HTMLElement | null): void {
+  const name = titleTransitionName(record.id);
+  void pushPage(() => <LinkDetail record={record} />, {
+    viewTransition: true,
+    source: record,
+    shared: title ? { element: title, name } : undefined,
+  });
 }
 
 /** The full page of one link; it reads the record the row holds and changes nothing. */
