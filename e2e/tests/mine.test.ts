@@ -111,6 +111,27 @@ test('交流群 opens the group card with the number', async ({ page }) => {
     .toEqual(['mqqapi://card/show_pslcard?src_type=internal&version=1&card_type=group&uin=12345']);
 });
 
+test('交流群 without a group number in the settings opens nothing and logs why', async ({ page }) => {
+  // Settings as a service without a group would answer (ours always has one).
+  await page.route('**/api/appdata', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, data: { version: '100', download: DOWNLOAD } }),
+    }),
+  );
+  const { settled } = await openMine(page);
+  await settled;
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await entry(page, '交流群').click();
+  await entry(page, '关于').click(); // a later entry still works, and nothing from the first got out
+  await expect(dialog(page)).toBeVisible();
+  expect(await events(page)).toEqual([]);
+  await expect
+    .poll(() => lines.filter((l) => l.includes('qqGroup is not a group number')))
+    .toEqual(['Error: qqGroup is not a group number: undefined']);
+});
+
 test('捐赠: backdrop and back key close the dialog; 前往支付宝 closes it, then opens Alipay', async ({
   page,
 }) => {

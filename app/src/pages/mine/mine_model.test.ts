@@ -124,6 +124,8 @@ describe('actions', () => {
   it.each([
     { qqGroup: 123456789, uin: '123456789' },
     { qqGroup: '98765', uin: '98765' },
+    // A settings value cannot add parameters or a fragment to the link.
+    { qqGroup: '98765&card_type=person#x', uin: '98765%26card_type%3Dperson%23x' },
   ])('交流群 opens the group card for $qqGroup', async ({ qqGroup, uin }) => {
     const { events, tap } = setup({ qqGroup });
     tap('交流群');
@@ -131,6 +133,19 @@ describe('actions', () => {
     expect(events).toEqual([
       `open mqqapi://card/show_pslcard?src_type=internal&version=1&card_type=group&uin=${uin}`,
     ]);
+  });
+
+  it.each([
+    { name: 'missing', setting: {}, printed: 'undefined' },
+    { name: 'null', setting: { qqGroup: null }, printed: 'null' },
+    { name: 'empty', setting: { qqGroup: ' ' }, printed: '" "' },
+    { name: 'not a number', setting: { qqGroup: Number.NaN }, printed: 'null' },
+    { name: 'an object', setting: { qqGroup: { n: 1 } }, printed: '{"n":1}' },
+  ])('交流群 without a group number ($name) opens nothing and logs why', async ({ setting, printed }) => {
+    const { events, tap } = setup(setting);
+    tap('交流群');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual([`log Error: qqGroup is not a group number: ${printed}`]);
   });
 
   it('捐赠 closes its dialog before opening Alipay with the payment link unchanged', async () => {

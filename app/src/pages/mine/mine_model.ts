@@ -58,8 +58,17 @@ export class _MineState {
     this.deps.clock.setTimeout(() => this.launch('weixin://'), 1000);
   }
 
+  /**
+   * Opens the group's card in QQ. The number comes from the service's settings, so it is percent-encoded (a
+   * value holding "&" cannot add parameters to the link); without a number there is no card to open.
+   */
   async joinGroup(): Promise<void> {
-    this.launch(QQ_GROUP_CARD + String(this.store?.setting?.qqGroup));
+    const group = this.store?.setting?.qqGroup;
+    const valid =
+      (typeof group === 'number' && Number.isFinite(group)) ||
+      (typeof group === 'string' && group.trim() !== '');
+    if (!valid) throw new Error(`qqGroup is not a group number: ${JSON.stringify(group)}`);
+    this.launch(QQ_GROUP_CARD + encodeURIComponent(String(group)));
   }
 
   async donate(): Promise<void> {
