@@ -7,7 +7,8 @@ import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
 import { createFetch, type BackendClient } from '../../utils/fetch';
 import { search } from './components/searchbar_model';
-import { SearchModel, type SearchDeps } from './search_model';
+import { reportIds, SearchModel, type SearchDeps } from './search_model';
+import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_REQUEST_BYTES } from '@tevalo/contract/limits';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
@@ -264,7 +265,7 @@ describe('reset and the dead-link report', () => {
     expect(lines).toEqual([]);
   });
 
-  it('prints the ids, only starts the report, and sends the list itself', async () => {
+  it('prints the ids, only starts the report, and sends each id once as a list', async () => {
     const { model, store, deps } = modelWithStore('x');
     store.inLinks.push('a', 3, 'a');
     model.reset();
@@ -272,11 +273,32 @@ describe('reset and the dead-link report', () => {
     expect(model.lc.pars).toEqual({ page: 1 });
     expect(lines).toEqual(['["a",3,"a"]']);
     expect(deps.service.delNetLink).toHaveBeenCalledTimes(1);
-    expect(deps.service.delNetLink.mock.calls[0][0]).toBe(store.inLinks);
+    expect(deps.service.delNetLink.mock.calls[0][0]).toEqual(['a', 3]);
 
     await vi.waitFor(() => expect(lines).toContain('-------delLinks--------ok'));
-    expect(seen).toEqual([{ method: 'POST', path: '/api/delNetLink', body: '{"linkIds":["a",3,"a"]}' }]);
+    expect(seen).toEqual([{ method: 'POST', path: '/api/delNetLink', body: '{"linkIds":["a",3]}' }]);
     expect(store.inLinks).toEqual(['a', 3, 'a']);
+  });
+
+  it('a long run: every report stays within what the service takes, the newest ids kept', async () => {
+    const { model, store } = modelWithStore('x');
+    // 1,500 dead ids found over a run, each found twice.
+    const found = Array.from({ length: 1500 }, (_, i) => `id-${i}`);
+    store.inLinks.push(...found, ...found);
+    model.reset();
+    await vi.waitFor(() => expect(lines).toContain('-------delLinks--------ok'));
+    const [report] = seen.filter((s) => s.path === '/api/delNetLink');
+    const ids = (JSON.parse(report.body) as { linkIds: string[] }).linkIds;
+    expect(ids).toEqual(found.slice(-MAX_LINK_IDS));
+    expect(Buffer.byteLength(report.body)).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(store.inLinks).toHaveLength(3000);
+  });
+
+  it('a report with nothing the service would take is not sent', async () => {
+    const { model, store } = modelWithStore('x');
+    store.inLinks.push(null, 'x'.repeat(MAX_ID_CHARS + 1), Number.NaN);
+    await model.delInLinks();
+    expect(seen).toEqual([]);
   });
 
   it.each([
@@ -322,6 +344,48 @@ describe('reset and the dead-link report', () => {
       '{"linkIds":["dead-1"]}',
       '{"linkIds":["dead-1"]}',
     ]);
+  });
+});
+
+describe('reportIds', () => {
+  const long = (n: number, ch: string) =>
+    Array.from({ length: n }, (_, i) => `${i}`.padStart(MAX_ID_CHARS, ch));
+  const bodyBytes = (ids: unknown[]) => Buffer.byteLength(JSON.stringify({ linkIds: ids }));
+
+  it.each([
+    { name: 'nothing', inLinks: [], ids: [] },
+    { name: 'each id once, first-found order', inLinks: [5, 'a', 5, 'b', 'a'], ids: [5, 'a', 'b'] },
+    { name: 'a number and a text of it are two ids', inLinks: [7, '7'], ids: [7, '7'] },
+    {
+      name: 'only texts and finite numbers, texts of up to 200 characters',
+      inLinks: [
+        null,
+        {},
+        true,
+        Number.POSITIVE_INFINITY,
+        'x'.repeat(MAX_ID_CHARS + 1),
+        'x'.repeat(MAX_ID_CHARS),
+        0,
+      ],
+      ids: ['x'.repeat(MAX_ID_CHARS), 0],
+    },
+    { name: 'exactly the most ids', inLinks: long(MAX_LINK_IDS, '0').map((_, i) => i), ids: null },
+  ])('$name', ({ inLinks, ids }) => {
+    expect(reportIds(inLinks)).toEqual(ids ?? inLinks);
+  });
+
+  it.each([
+    { name: 'more ids than a report holds', inLinks: Array.from({ length: 2500 }, (_, i) => i) },
+    { name: 'long ASCII ids past the body limit', inLinks: long(400, '0') },
+    { name: 'long Chinese ids (3 bytes a character)', inLinks: long(400, '链') },
+  ])('$name: the newest that fit, within the count and the body limit', ({ inLinks }) => {
+    const ids = reportIds(inLinks);
+    expect(ids.length).toBeLessThanOrEqual(MAX_LINK_IDS);
+    expect(bodyBytes(ids)).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    // No room was left for one more of the next older ids.
+    const next = inLinks[inLinks.length - ids.length - 1];
+    expect(ids.length === MAX_LINK_IDS || bodyBytes([next, ...ids]) > MAX_REQUEST_BYTES).toBe(true);
+    expect(ids).toEqual(inLinks.slice(inLinks.length - ids.length));
   });
 });
 

@@ -1,4 +1,5 @@
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
+import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_REQUEST_BYTES } from '@tevalo/contract/limits';
 import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
 import type { Main } from '../../store/main';
@@ -20,6 +21,37 @@ export function printed(value: unknown): string {
   } catch {
     return String(value);
   }
+}
+
+const utf8 = new TextEncoder();
+// `{"linkIds":[` and `]}` around the ids.
+const REPORT_FRAME_BYTES = utf8.encode('{"linkIds":[]}').length;
+
+/** Whether the link service takes `id` in a report: a text of at most MAX_ID_CHARS, or a finite number. */
+function reportable(id: unknown): boolean {
+  return (
+    (typeof id === 'string' && id.length <= MAX_ID_CHARS) || (typeof id === 'number' && Number.isFinite(id))
+  );
+}
+
+/**
+ * The ids one dead-link report carries. `inLinks` only grows over a run and keeps an id found dead twice
+ * twice, so sent whole it would outgrow what the service takes and every report would be refused. A report
+ * carries each id once (in the order they were first found) and only ids the service accepts; past
+ * MAX_LINK_IDS ids or MAX_REQUEST_BYTES of body it keeps the newest, since the older ones went out with
+ * earlier reports.
+ */
+export function reportIds(inLinks: readonly unknown[]): unknown[] {
+  const unique = [...new Set(inLinks)].filter(reportable);
+  const kept: unknown[] = [];
+  let bytes = REPORT_FRAME_BYTES;
+  for (let i = unique.length - 1; i >= 0 && kept.length < MAX_LINK_IDS; i--) {
+    const size = utf8.encode(JSON.stringify(unique[i])).length + (kept.length > 0 ? 1 : 0);
+    if (bytes + size > MAX_REQUEST_BYTES) break;
+    bytes += size;
+    kept.push(unique[i]);
+  }
+  return kept.reverse();
 }
 
 /**
@@ -82,10 +114,12 @@ export class SearchModel {
     }
   }
 
-  /** Reports every dead id found this run; the ids stay collected whatever the answer. */
+  /** Reports the dead ids found this run (see `reportIds`); the ids stay collected whatever the answer. */
   async delInLinks(): Promise<void> {
     try {
-      const data = await this.deps.service.delNetLink(this.store!.inLinks);
+      const ids = reportIds(this.store!.inLinks);
+      if (ids.length === 0) return; // none the service would take
+      const data = await this.deps.service.delNetLink(ids);
       console.log('-------delLinks--------' + printed(data));
     } catch (error) {
       console.log('删除无效链接出错' + printed(error));
