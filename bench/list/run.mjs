@@ -116,12 +116,98 @@ const findStore = () => {
 
 const SCROLLER = '.tv-data-list[data-mark="latest"] [data-virtuoso-scroller]';
 
+/** Resolves once no page request has started for `quietMs` (longer than the 1000 ms load spacing). */
+async function settled(page, count, quietMs = 2500) {
+  let last = count();
+  let since = Date.now();
+  while (Date.now() - since < quietMs) {
+    await page.waitForTimeout(100);
+    if (count() !== last) {
+      last = count();
+      since = Date.now();
+    }
+  }
+}
+
+/**
+ * How many pages a list loads with no gesture on a screen of `viewport`: the latest tab, or a search for a
+ * hot title with results for several pages. Goal: just enough to overflow the list, then none.
+ */
+async function pagesWithoutGesture(browser, viewport, screen) {
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
+    let posts = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/getNetLink')) posts++;
+    });
+    await page.goto(service.url + '/');
+    const started = Date.now();
+    if (screen === 'latest') {
+      await page.getByRole('tab', { name: '最新' }).click();
+    } else {
+      await page.locator('.tevalo-hotshow-cell').first().waitFor();
+      const titles = await page.locator('.tevalo-hotshow-cell').allTextContents();
+      let kw = titles[0];
+      for (const t of titles) {
+        const r = await fetch(`${service.url}/api/getNetLink`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ page: 3, kw: t }),
+        });
+        if ((await r.json()).data.length === 10) {
+          kw = t;
+          break;
+        }
+      }
+      await page.getByRole('button', { name: kw, exact: true }).click();
+    }
+    const mark = screen;
+    await page.locator(`.tv-data-list[data-mark="${mark}"] .tv-link-item`).first().waitFor();
+    await settled(page, () => posts);
+    const m = await page.evaluate((sel) => {
+      const el = document.querySelector(sel);
+      const row = el.querySelector('.tv-link-item').getBoundingClientRect().height;
+      return { view: el.clientHeight, content: el.scrollHeight, row };
+    }, `.tv-data-list[data-mark="${mark}"] [data-virtuoso-scroller]`);
+    const overflow = m.content - m.view;
+    // Without the last page the content would have reached this far past the view (under 15: not scrollable
+    // to the trigger, so that page was needed).
+    const withoutLast = overflow - 10 * m.row;
+    const seconds = ((Date.now() - started - 2500) / 1000).toFixed(1);
+    return { posts, overflow, withoutLast: Math.round(withoutLast), view: m.view, seconds };
+  } finally {
+    await context.close();
+  }
+}
+
 const service = await startService();
 const browser = await chromium.launch({
   executablePath: process.env.CHROME_PATH || findChromium() || undefined,
   args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
 });
 try {
+  console.log('pages loaded with no gesture (goal: just enough to overflow the list, then none):');
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ]) {
+    for (const screen of ['latest', 'search']) {
+      const r = await pagesWithoutGesture(browser, viewport, screen);
+      console.log(
+        `  ${viewport.width}×${viewport.height} ${screen.padEnd(6)}  ${r.posts} page(s) in about ${r.seconds} s; ` +
+          `${r.view} px list, content ${r.overflow} px past it, ${r.withoutLast} px without the last page`,
+      );
+    }
+  }
+
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
@@ -140,10 +226,12 @@ try {
   await page.getByRole('tab', { name: '最新' }).click();
   await page.locator('.tv-link-item').first().waitFor();
   const scroller = page.locator(SCROLLER);
+  // The pages that fill the screen come by themselves; scrolling takes over from there.
+  await settled(page, () => posts);
 
   const started = Date.now();
   let domMax = 0;
-  for (let p = 2; p <= pages; p++) {
+  for (let p = posts + 1; p <= pages; p++) {
     const asked = Date.now();
     const height = await scroller.evaluate((el) => el.scrollHeight);
     // Keep nudging at the end, as a finger would, until the list asks for the next page.
