@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { LinkRecord, ListCon } from '../commen/list_con';
 import { DataListModel } from './data_list_model';
@@ -128,6 +128,8 @@ const LIST_PARTS = { Footer: ListFooter };
 export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: LinkRecord) => ReactNode }) {
   const [, force] = useReducer((n: number) => n + 1, 0);
   const view = useRef({ mounted: false, wanted: false, force: () => {} });
+  // The rows of the last committed build, and the last row the list library has rendered of them.
+  const laidOut = useRef({ rows: 0, end: -1 });
   // Set-up runs once, before the first build, as the model expects.
   const [parts] = useState(() => {
     const scroll = new DomScrollController();
@@ -136,6 +138,10 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
       rebuild: () => {
         if (view.current.mounted) view.current.force();
         else view.current.wanted = true;
+      },
+      laidOutRows: () => {
+        const { rows, end } = laidOut.current;
+        return rows > 0 && end >= rows - 1 ? rows : null;
       },
     });
     model.setUp();
@@ -196,6 +202,9 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
   const list = model.lc.list;
   const n = list.length;
   const status = model.lc.status;
+  useLayoutEffect(() => {
+    laidOut.current.rows = n;
+  });
   return (
     <div className="tv-data-list" ref={area} data-mark={model.lc.mark}>
       <div className="tv-pull" ref={indicator} data-state="idle" aria-hidden="true">
@@ -207,6 +216,10 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
         className="tv-data-list__scroller"
         scrollerRef={onScroller}
         totalListHeightChanged={scroll.metricsChanged}
+        rangeChanged={(range) => {
+          laidOut.current.end = range.endIndex;
+          scroll.metricsChanged();
+        }}
         totalCount={n}
         increaseViewportBy={200}
         computeItemKey={(index) => index}

@@ -51,7 +51,11 @@ function records(n: number, from = 0): LinkRecord[] {
 type Pending = { page: number; resolve: (v: unknown) => void; reject: (e: unknown) => void };
 
 /** A controller whose loader hands each request to the test to answer. */
-function setup({ mark = 'latest', leading = true } = {}) {
+function setup({
+  mark = 'latest',
+  leading = true,
+  laidOutRows,
+}: { mark?: string; leading?: boolean; laidOutRows?: () => number | null } = {}) {
   const pending: Pending[] = [];
   const lc: ListCon = new ListCon(
     mark,
@@ -77,6 +81,7 @@ function setup({ mark = 'latest', leading = true } = {}) {
       return { cancel: () => void timers.delete(timer) };
     },
     log: (...parts) => logs.push(parts.join(' ')),
+    laidOutRows,
   });
   models.push(model);
   model.setUp();
@@ -402,6 +407,21 @@ describe('filling the view', () => {
     t.advance(5000);
     expect(t.pending).toHaveLength(0);
     expect(t.timers).toBe(0);
+  });
+
+  it('sizes read before the new rows are laid out (or while the end is not built) start nothing', async () => {
+    let laidOut: number | null = 0;
+    const t = setup({ laidOutRows: () => laidOut });
+    t.scroll.layout(796, 0); // the empty list's footer: fits
+    await t.answer(records(10));
+    t.scroll.layout(796, 0); // a frame that came before the rows were built
+    expect(t.pending).toHaveLength(0);
+    laidOut = null; // rows built, the last not yet
+    t.scroll.layout(796, 0);
+    expect(t.pending).toHaveLength(0);
+    laidOut = 10;
+    t.scroll.layout(796, 0);
+    expect(t.pending.map((p) => p.page)).toEqual([2]);
   });
 
   it('a hidden list that shows again fills the view then', async () => {

@@ -86,6 +86,12 @@ export interface DataListDeps {
   now?: () => number;
   /** Runs `fn` once after `ms` milliseconds; the handle cancels it. */
   after?: (ms: number, fn: () => void) => { cancel(): void };
+  /**
+   * How many records the laid-out rows hold when the list's last row is among them; null while it is not (the
+   * end lies past the rows built). Sizes read before a new page is laid out describe the rows before it, so
+   * the fill check counts only when this matches the controller's list.
+   */
+  laidOutRows?: () => number | null;
   events?: ListEventSource;
   log?: (...parts: unknown[]) => void;
 }
@@ -194,6 +200,7 @@ export class DataListModel {
   fillListener = (): void => {
     this.cancelFill();
     if (this.removed || this.lc.status !== 'loading' || this.isLoading) return;
+    if (this.deps.laidOutRows && this.deps.laidOutRows() !== this.lc.list.length) return;
     const position = this.scrollController;
     if (!(position.viewportDimension > 0)) return;
     if (!(position.maxScrollExtent - position.pixels < NEAR_END)) return;
