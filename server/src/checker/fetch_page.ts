@@ -47,6 +47,8 @@ export type PageFetch =
 export interface FetchContext {
   policy: ShareHostPolicy;
   resolve?: Resolver;
+  /** Certificate authorities to trust instead of the system's (a share-host stub with its own). */
+  ca?: string;
 }
 
 /** The address to connect to for this hop, or why there is none. */
@@ -69,7 +71,7 @@ async function pinAddress(u: URL, ctx: FetchContext): Promise<ResolvedAddress | 
   return addresses[0];
 }
 
-function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal): Promise<IncomingMessage> {
+function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal, ca?: string): Promise<IncomingMessage> {
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
     else callback(null, pinned.address, pinned.family);
@@ -82,6 +84,7 @@ function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal): Promise<Inco
       lookup,
       agent: false,
       signal,
+      ...(ca === undefined ? {} : { ca }),
     });
     req.on('response', resolve);
     req.on('error', reject);
@@ -115,7 +118,7 @@ export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchCont
       if (!ctx.policy.allows(u)) return { ok: false, reason: 'host-not-listed', url: current };
       const pinned = await pinAddress(u, ctx);
       if (typeof pinned === 'string') return { ok: false, reason: pinned, url: current };
-      const res = await get(u, pinned, signal);
+      const res = await get(u, pinned, signal, ctx.ca);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {

@@ -30,6 +30,8 @@ export interface VerifierOptions {
   maxQueue: number;
   /** Name resolution; DNS unless a test answers for its own names. */
   resolve?: Resolver;
+  /** Certificate authorities to trust instead of the system's. */
+  ca?: string;
 }
 
 export const DEFAULT_VERIFIER: VerifierOptions = {
@@ -82,7 +84,7 @@ export interface VerifierDeps {
 export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOptions> = {}): Verifier {
   const opts = { ...DEFAULT_VERIFIER, ...options };
   const now = deps.now ?? Date.now;
-  const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve };
+  const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca };
   const queue: { target: ReportTarget; url: URL }[] = [];
   const pending = new Set<number>();
   let running = 0;

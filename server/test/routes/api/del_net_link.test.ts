@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rec, startService, type Running } from '../../helpers.js';
+import { rec, startService, startShareHost, type Running } from '../../helpers.js';
 
 // Share pages as a share host would serve them, on 127.0.0.1.
 const DEAD_PAGES: Record<string, string> = {
@@ -177,6 +177,47 @@ describe('delNetLink', () => {
     expect(tooBig.body).toEqual({ code: 413, msg: 'The request body is larger than 64 KB' });
     const long = await svc.post('/api/delNetLink', { linkIds: ['x'.repeat(200), 1.5, -3] });
     expect(long.body).toEqual({ code: 0, data: { received: 3, known: 0, queued: 0 } });
+  });
+});
+
+describe('delNetLink and the share hosts', () => {
+  it('notes a report of a record off the share hosts but never fetches it, and paces a host', async () => {
+    let open = 0;
+    let most = 0;
+    const stub = await startShareHost((path, res) => {
+      open++;
+      most = Math.max(most, open);
+      setTimeout(() => {
+        open--;
+        res.end('<p>live</p>');
+      }, 60);
+    });
+    const offList = await startShareHost((_p, res) => res.end('never'));
+    const paced = await startService({
+      shareHosts: [stub.entry],
+      verifier: { concurrency: 8, recheckMs: 0 },
+      hostBudget: { concurrency: 2, perSecond: 1000 },
+    });
+    try {
+      const day = '2025-01-01 00:00:00+08:00';
+      await paced.app.stores.links.upsertMany([
+        ...Array.from({ length: 6 }, (_, i) => rec(`on${i}`, `记录 ${i}`, day, `${stub.url}/s/${i}`)),
+        rec('off', '记录 外', day, `${offList.url}/s/off`),
+      ]);
+      const ids = [...Array.from({ length: 6 }, (_, i) => `on${i}`), 'off'];
+      const r = await paced.post('/api/delNetLink', { linkIds: ids });
+      expect(r.body).toEqual({ code: 0, data: { received: 7, known: 7, queued: 6 } });
+      await paced.app.verifier.idle();
+      expect(stub.total()).toBe(6);
+      expect(most).toBe(2);
+      expect(offList.total()).toBe(0);
+      // The off-list record stays listed, its report noted.
+      expect(await paced.app.stores.links.stats()).toMatchObject({ live: 7, reported: 1 });
+    } finally {
+      await paced.close();
+      await stub.close();
+      await offList.close();
+    }
   });
 });
 
