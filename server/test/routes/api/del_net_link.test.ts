@@ -184,7 +184,7 @@ describe('delNetLink and the share hosts', () => {
   it('notes a report of a record off the share hosts but never fetches it, and paces a host', async () => {
     let open = 0;
     let most = 0;
-    const stub = await startShareHost((path, res) => {
+    const stub = await startShareHost((_path, res) => {
       open++;
       most = Math.max(most, open);
       setTimeout(() => {
