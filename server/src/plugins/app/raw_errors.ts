@@ -44,7 +44,9 @@ export function createRawErrors(): RawErrors {
     },
 
     clientErrorHandler(err, socket) {
-      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      // A request already answered (its unread body broke the parser afterwards) gets no second answer.
+      const answering = (socket as Socket & { _httpMessage?: { headersSent?: boolean } | null })._httpMessage;
+      if (err.code === 'ECONNRESET' || socket.destroyed || !socket.writable || answering?.headersSent) {
         socket.destroy();
         return;
       }

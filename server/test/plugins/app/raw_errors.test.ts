@@ -27,7 +27,7 @@ function rawRequest(
   url: string,
   chunks: (string | Buffer)[],
   gapMs = 0,
-): Promise<RawAnswer & { closedAfterMs: number }> {
+): Promise<RawAnswer & { closedAfterMs: number; raw: string }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const t0 = Date.now();
@@ -46,7 +46,7 @@ function rawRequest(
     socket.on('close', () => {
       clearTimeout(timer);
       if (data === '') return reject(new Error('closed without an answer'));
-      resolve({ ...parse(data), closedAfterMs: Date.now() - t0 });
+      resolve({ ...parse(data), closedAfterMs: Date.now() - t0, raw: data });
     });
     socket.setTimeout(20_000, () => socket.destroy());
   });
@@ -90,6 +90,14 @@ describe('answers outside the routes', () => {
     ],
   ])('%s is an envelope with the security headers', async (_name, request, status) => {
     expectEnvelope(await rawRequest(svc.url, [request]), status);
+  });
+
+  it('one answer only, when a body left unread breaks the parser after the answer', async () => {
+    const a = await rawRequest(svc.url, [
+      'POST /%ff HTTP/1.1\r\nHost: x\r\nConnection: close\r\nTransfer-Encoding: chunked\r\n\r\nnot chunked at all\r\n\r\n',
+    ]);
+    expectEnvelope(a, 400);
+    expect(a.raw.match(/HTTP\/1\.1 \d{3}/g)).toHaveLength(1);
   });
 
   it('the same headers as a routed answer', async () => {
