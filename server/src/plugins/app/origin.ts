@@ -48,8 +48,10 @@ export default fp<OriginOptions>(
     };
 
     const hostAllowed = (host: string, protocol: string): boolean => {
+      // A Host is a name and an optional port, nothing more.
+      if (/[/?#@\\\s]/.test(host)) return false;
       const u = URL.parse(`${protocol}://${host}`);
-      if (!u || u.host !== host.toLowerCase() || u.pathname !== '/' || u.username || u.password) return false;
+      if (!u || u.pathname !== '/') return false;
       const name = bare(u.hostname);
       const port = u.port === '' ? (protocol === 'https' ? 443 : 80) : Number(u.port);
       if (allowed.some((e) => e.host === name && (e.port === null || e.port === port))) return true;
