@@ -3,7 +3,10 @@
 // served from the index and, side by side, the same queries as a plain LIKE '%kw%' scan, with the ratio;
 // then requests per second through HTTP (autocannon, 50 connections) against the real service.
 //
-//   npx tsx bench/search/index.ts [--records N] [--seconds S]
+// Last, getNetLink p50/p99 while a 200,000-record import runs, beside the same with no import
+// (during_import.ts).
+//
+//   npx tsx bench/search/index.ts [--records N] [--seconds S] [--import-records N]
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,9 +17,11 @@ import { rng } from '../../server/src/demo/catalogue.js';
 import { keywords, title } from './titles.js';
 import { arg, percentile } from '../util.js';
 import { spawnService } from '../../scripts/test_support.mjs';
+import { duringImport } from './during_import.js';
 
 const RECORDS = arg('records', 1_000_000);
 const HTTP_SECONDS = arg('seconds', 10);
+const IMPORT_RECORDS = arg('import-records', 200_000);
 const INDEX_RUNS = 400;
 const SCAN_RUNS = 20;
 
@@ -195,6 +200,7 @@ async function main() {
             `(50 connections, ${HTTP_SECONDS} s)`,
         );
       }
+      await duringImport(service.url, dbPath, dir, kws, IMPORT_RECORDS);
     } finally {
       await service.stop();
     }

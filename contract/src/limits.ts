@@ -4,7 +4,12 @@
 export const PAGE_SIZE = 10;
 /** Longest keyword, in characters (code points). */
 export const MAX_KW_CHARS = 100;
-/** Most ids in one dead-link report, and the longest text id. */
+/** Largest request body the link service takes, in bytes (UTF-8 JSON). */
+export const MAX_BODY_BYTES = 64 * 1024;
+/**
+ * A dead-link report may hold any number of ids that fits MAX_BODY_BYTES; this many short ids always fit,
+ * so a client that sends at most this many per report never needs to measure. The longest text id:
+ */
 export const MAX_LINK_IDS = 1000;
 export const MAX_ID_CHARS = 200;
 /** Largest request body the link service reads, in bytes; a larger one is refused whole. */

@@ -2,7 +2,7 @@
 // path, as JSON schemas (the service validates and serialises with them) and as the TypeScript types
 // derived from them (the app and the service both program against those).
 import { Type, type Static, type TSchema } from 'typebox';
-import { MAX_ID_CHARS, MAX_KW_CHARS, MAX_LINK_IDS } from './limits.js';
+import { MAX_ID_CHARS, MAX_KW_CHARS } from './limits.js';
 
 /**
  * An answer as a client receives it before checking: the members the wire format names, each of unknown
@@ -56,10 +56,9 @@ export type GetNetLinkAnswer = Static<typeof GetNetLinkAnswer>;
 
 // ---- POST delNetLink ----
 
+// Any number of ids, as long as the body fits MAX_BODY_BYTES: a long run of the app collects many.
 export const DelNetLinkBody = Type.Object({
-  linkIds: Type.Array(Type.Union([Type.String({ maxLength: MAX_ID_CHARS }), Type.Number()]), {
-    maxItems: MAX_LINK_IDS,
-  }),
+  linkIds: Type.Array(Type.Union([Type.String({ maxLength: MAX_ID_CHARS }), Type.Number()])),
 });
 export type DelNetLinkBody = Static<typeof DelNetLinkBody>;
 

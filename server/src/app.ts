@@ -1,17 +1,25 @@
 // Builds the link service's Fastify instance (no listen) from its plugins and routes: the built app at /, the
 // link service under /api/, the trending feed at /top/list and, in demo mode, demo share pages at /s/<code>.
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { MAX_BODY_BYTES } from '@tevalo/contract/limits';
+import type { HostBudgetOptions } from './checker/host_budget.js';
 import type { StoreSettings, Stores } from './db/repositories.js';
+import type { WriteQueueOptions } from './db/write_queue.js';
 import envelope from './plugins/app/envelope.js';
 import origin from './plugins/app/origin.js';
+import { createRawErrors } from './plugins/app/raw_errors.js';
 import settings from './plugins/app/settings.js';
+import shareHosts from './plugins/app/share_hosts.js';
 import stores from './plugins/app/stores.js';
 import trending from './plugins/app/trending.js';
 import verifier, { type VerifierOptions } from './plugins/app/verifier.js';
+import writes from './plugins/app/writes.js';
 import appFiles from './plugins/external/app_files.js';
 import rateLimit from './plugins/external/rate_limit.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
+import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
@@ -27,30 +35,100 @@ export interface AppOptions {
   /** Settings file (re-read when it changes), or fixed settings. */
   settingsPath?: string | null;
   settings?: Partial<Settings>;
-  /** Origin of this service as clients reach it; by default each request's own. */
+  /** Origin of this service as clients reach it; by default each request's own (when its Host is allowed). */
   publicUrl?: string | null;
+  /** Host names besides the listening addresses that answers may reflect (`host` or `host:port`). */
+  allowedHosts?: string[];
   /** Further origins the web app may connect to (e.g. a separate trending service). */
   connectSrc?: string[];
   getNetLinkPerMinute?: number;
   delNetLinkPerMinute?: number;
+  topListPerMinute?: number;
+  /** Largest getNetLink page served; deeper pages are refused with a 400. */
+  maxPage?: number;
   verifier?: Partial<VerifierOptions>;
-  trustProxy?: boolean;
+  /** Hosts the checker may fetch (`host` or `host:port`); by default pan.baidu.com. */
+  shareHosts?: string[];
+  /** Per share host: fetches at once and per second. */
+  hostBudget?: Partial<HostBudgetOptions>;
+  writes?: Partial<WriteQueueOptions>;
+  trendingMinClients?: number;
+  /** Proxies in front: how many hops, or their addresses (CIDR ranges too). Never "trust everything". */
+  trustProxy?: false | number | string[];
+  timeouts?: Partial<ServerTimeouts>;
   logLevel?: string;
   now?: () => number;
 }
 
-export const BODY_LIMIT = 64 * 1024;
+export interface ServerTimeouts {
+  /** Whole request (headers and body) must arrive within this. */
+  requestTimeoutMs: number;
+  /** Headers must arrive within this (at most requestTimeoutMs). */
+  headersTimeoutMs: number;
+  /** A socket with no traffic at all is closed after this. */
+  connectionTimeoutMs: number;
+  /** An idle kept-alive socket is closed after this. */
+  keepAliveTimeoutMs: number;
+  maxRequestsPerSocket: number;
+  /** Open connections at once; further ones are closed at once. */
+  maxConnections: number;
+}
+
+export const DEFAULT_TIMEOUTS: ServerTimeouts = {
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxRequestsPerSocket: 1000,
+  maxConnections: 4096,
+};
+
+export const BODY_LIMIT = MAX_BODY_BYTES;
+
+/**
+ * Which hops of X-Forwarded-For are proxies of ours. A hop count trusts that many hops next to the service
+ * (1: the proxy that connects to it), so the client is the address that proxy saw, whatever a client wrote
+ * further left; an address list trusts only those proxies. Everything else is the client's own word.
+ */
+function trustFunction(
+  trust: false | number | string[],
+): false | string[] | ((addr: string, hop: number) => boolean) {
+  if (trust === false || (typeof trust === 'number' && trust <= 0)) return false;
+  if (typeof trust === 'number') {
+    const hops = Math.floor(trust);
+    return (_addr, hop) => hop < hops;
+  }
+  return trust;
+}
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
+  const requestTimeout = Math.max(1, t.requestTimeoutMs);
+  const headersTimeout = Math.max(1, Math.min(t.headersTimeoutMs, requestTimeout));
+  const rawErrors = createRawErrors();
+  if ((opts.trustProxy as unknown) === true)
+    throw new Error('trustProxy: give a hop count or proxy addresses');
+  const app = Fastify<Server>({
     logger: { level: opts.logLevel ?? 'warn' },
     bodyLimit: BODY_LIMIT,
-    trustProxy: opts.trustProxy ?? false,
+    trustProxy: trustFunction(opts.trustProxy ?? false),
     return503OnClosing: true,
+    requestTimeout,
+    connectionTimeout: t.connectionTimeoutMs,
+    keepAliveTimeout: t.keepAliveTimeoutMs,
+    maxRequestsPerSocket: t.maxRequestsPerSocket,
+    // Node checks the time-outs on this interval (30 s by default, which would stretch a 15 s limit).
+    http: {
+      headersTimeout,
+      connectionsCheckingInterval: Math.max(20, Math.min(1000, Math.floor(headersTimeout / 4))),
+    },
+    frameworkErrors: rawErrors.frameworkErrors,
+    clientErrorHandler: rawErrors.clientErrorHandler,
     // Routes validate against the contract's schemas as they stand: no coercion of "1" into 1 or of a
     // lone value into a list.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  app.server.maxConnections = t.maxConnections;
   const now = opts.now ?? Date.now;
   try {
     await app.register(envelope);
@@ -58,22 +136,30 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(rateLimit);
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
-    await app.register(origin, { publicUrl: opts.publicUrl });
+    await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, { db: opts.db ?? { dbPath: ':memory:' }, stores: opts.stores });
-    await app.register(trending, { now });
+    await app.register(writes, { writes: opts.writes });
+    await app.register(shareHosts, {
+      shareHosts: opts.shareHosts,
+      includeSelf: opts.demo ?? false,
+      budget: opts.hostBudget,
+    });
+    await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',
       getNetLinkPerMinute: opts.getNetLinkPerMinute ?? 1200,
       delNetLinkPerMinute: opts.delNetLinkPerMinute ?? 60,
+      maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
     });
-    await app.register(topRoutes, { prefix: '/top' });
+    await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
     // Loaded only in demo mode: a service with a real catalogue never runs the demo code.
     if (opts.demo) await app.register((await import('./demo/index.js')).default, { now });
     await app.register(download);
     await app.register(appFiles, { appDir: opts.appDir ?? null });
     await app.ready();
+    await rawErrors.learn(app);
   } catch (err) {
     // A plugin that failed to start must not leave the stores of the ones before it open.
     await app.close().catch(() => {});

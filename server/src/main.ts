@@ -1,43 +1,47 @@
-// Starts the link service from the environment: HOST, PORT, DB_PATH, DEMO, APP_DIR, SETTINGS_PATH and the
-// rest listed in server/README.md.
-import { dirname, join, resolve } from 'node:path';
+// Starts the link service from the environment (see config.ts and server/README.md). A start that cannot
+// succeed (a setting, the catalogue file, the settings file, the port) prints one line saying what, where
+// and what to do, and exits with status 1.
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.js';
+import { readConfig } from './config.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const env = process.env;
-// Relative paths are taken from where the user ran npm (INIT_CWD), not from the workspace folder.
-const fromUser = (p: string) => resolve(env.INIT_CWD ?? process.cwd(), p);
-const num = (name: string, fallback: number) => {
-  const v = env[name];
-  if (v === undefined || v === '') return fallback;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, not "${v}"`);
-  return n;
-};
 
-const host = env.HOST || '127.0.0.1';
-const port = num('PORT', 8080);
-
-const app = await buildApp({
-  db: { dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db') },
-  demo: (env.DEMO ?? '1') !== '0',
-  appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
-  settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,
-  publicUrl: env.PUBLIC_URL || null,
-  connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
-  getNetLinkPerMinute: num('RATE_GETNETLINK', 1200),
-  delNetLinkPerMinute: num('RATE_DELNETLINK', 60),
-  trustProxy: env.TRUST_PROXY === '1',
-  logLevel: env.LOG_LEVEL || 'warn',
-});
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+function startError(err: unknown, host: string, port: number): string {
+  const e = err as { code?: unknown; message?: unknown };
+  if (e.code === 'EADDRINUSE')
+    return `Port ${port} on ${host} is in use: stop whatever listens there or set PORT to another port.`;
+  if (e.code === 'EADDRNOTAVAIL' || e.code === 'EACCES')
+    return `Cannot listen on ${host}:${port} (${String(e.code)}): set HOST to an address of this machine and PORT to a free port.`;
+  const msg = typeof e.message === 'string' ? e.message : String(err);
+  return msg.split('\n')[0];
 }
 
-await app.listen({ host, port });
-const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`Tevalo link service listening on http://${shown}:${port}`);
+async function start() {
+  let host = process.env.HOST || '127.0.0.1';
+  let port = 8080;
+  try {
+    const config = readConfig(process.env, root);
+    ({ host, port } = config);
+    const app = await buildApp(config.app);
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        void app.close().then(() => process.exit(0));
+      });
+    }
+    try {
+      await app.listen({ host, port });
+    } catch (err) {
+      await app.close().catch(() => {});
+      throw err;
+    }
+  } catch (err) {
+    console.error(`Tevalo link service cannot start: ${startError(err, host, port)}`);
+    process.exit(1);
+  }
+  const shown = host.includes(':') ? `[${host}]` : host;
+  console.log(`Tevalo link service listening on http://${shown}:${port}`);
+}
+
+await start();

@@ -91,7 +91,18 @@ export function fileSettings(
   onError: (err: Error) => void = () => {},
   warn: (msg: string) => void = (msg) => console.warn(msg),
 ): SettingsSource {
-  const read = () => parseSettings(JSON.parse(readFileSync(path, 'utf8')), path, warn);
+  const read = () => {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(path, 'utf8'));
+    } catch (err) {
+      const why = (err as { code?: string }).code ?? 'not valid JSON';
+      throw new Error(`The settings file ${path} cannot be read (${why}): fix it or unset SETTINGS_PATH`, {
+        cause: err,
+      });
+    }
+    return parseSettings(raw, path, warn);
+  };
   let current = read(); // a broken file at start-up is an error the operator must see
   let stamp = statSync(path).mtimeMs;
   return {

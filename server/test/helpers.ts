@@ -1,5 +1,8 @@
 // Test helpers: the real service on a temporary database of the engine under test, listening on 127.0.0.1.
-import { mkdtempSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -82,4 +85,78 @@ export function rec(
   const d = parseShareDate(date);
   if (!d) throw new Error(`bad fixture date ${date}`);
   return { id, title, date: d, link, shareid: 100 + Number(String(id).length), uk: 42 };
+}
+
+export interface ShareHostStub {
+  /** http://127.0.0.1:<port> (https:// for a TLS stub) */
+  url: string;
+  port: number;
+  /** `host:port` as SHARE_HOSTS lists it. */
+  entry: string;
+  /** Requests it received, by path. */
+  hits: Record<string, number>;
+  total(): number;
+  close(): Promise<void>;
+}
+
+type StubHandler = (path: string, res: ServerResponse) => void;
+
+/** A share host on 127.0.0.1 (a free port); `tls` makes it https with that key and certificate. */
+export async function startShareHost(
+  handler: StubHandler,
+  tls?: { key: string; cert: string },
+): Promise<ShareHostStub> {
+  const hits: Record<string, number> = {};
+  const listener = (req: IncomingMessage, res: ServerResponse) => {
+    const path = req.url ?? '/';
+    hits[path] = (hits[path] ?? 0) + 1;
+    handler(path, res);
+  };
+  const server = tls ? createTlsServer(tls, listener) : createServer(listener);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    port,
+    entry: `127.0.0.1:${port}`,
+    hits,
+    total: () => Object.values(hits).reduce((a, b) => a + b, 0),
+    close: () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  };
+}
+
+/** A self-signed certificate for 127.0.0.1 and localhost (openssl), for a TLS share-host stub. */
+export function selfSignedCertificate(): { key: string; cert: string } {
+  const dir = tempDir();
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '2',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      join(dir, 'key.pem'),
+      '-out',
+      join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+    cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+  };
 }

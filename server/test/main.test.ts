@@ -1,8 +1,9 @@
-import { rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.js';
-import { freePort, spawnService } from '../../scripts/test_support.mjs';
+import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
 
 describe('main.ts', () => {
   it('starts from the environment, prints its URL and serves the demo catalogue', async () => {
@@ -45,6 +46,83 @@ describe('main.ts', () => {
       // A stop signal closes the service cleanly.
       expect(await service.stop()).toBe(0);
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('main.ts start-up errors', () => {
+  const dir = tempDir();
+  writeFileSync(join(dir, 'garbage.db'), 'this is not a database, just text\n'.repeat(200));
+  writeFileSync(join(dir, 'plain-file'), 'x');
+  mkdirSync(join(dir, 'a-folder.db'));
+  it.each([
+    [
+      'a garbage catalogue file',
+      { DB_PATH: join(dir, 'garbage.db') },
+      /garbage\.db: it is not a SQLite catalogue.*set DB_PATH/,
+    ],
+    [
+      'a catalogue whose folder is a file',
+      { DB_PATH: join(dir, 'plain-file', 'x.db') },
+      /plain-file is a file, not a folder/,
+    ],
+    [
+      'a catalogue path that is a folder',
+      { DB_PATH: join(dir, 'a-folder.db') },
+      /a-folder\.db: it is a folder/,
+    ],
+    [
+      'a catalogue in a place no one may write',
+      { DB_PATH: '/sys/tevalo-test.db' },
+      /\/sys\/tevalo-test\.db: the file or its folder cannot be written/,
+    ],
+    [
+      'a broken setting',
+      { DB_PATH: join(dir, 'ok.db'), TRUST_PROXY: 'true' },
+      /TRUST_PROXY must be a hop count/,
+    ],
+    [
+      'a broken settings file',
+      { DB_PATH: join(dir, 'ok.db'), SETTINGS_PATH: join(dir, 'garbage.db') },
+      /garbage\.db/,
+    ],
+  ])('%s: one line saying what, where and what to do, and exit status 1', (_name, env, message) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO: '0', APP_DIR: join(dir, 'no-app'), ...env },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Tevalo link service cannot start: /);
+    expect(lines[0]).toMatch(message);
+  });
+
+  it('a port in use', async () => {
+    const port = await freePort();
+    const first = await spawnService({ env: { PORT: String(port), DEMO: '0', DB_PATH: join(dir, 'p1.db') } });
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+        cwd: root,
+        env: {
+          ...process.env,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          DEMO: '0',
+          DB_PATH: join(dir, 'p2.db'),
+        },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `Tevalo link service cannot start: Port ${port} on 127.0.0.1 is in use: stop whatever listens there or set PORT to another port.`,
+      );
+    } finally {
+      await first.stop();
     }
   });
 });

@@ -32,6 +32,26 @@ export interface ReportTarget {
 
 export type Verdict = 'live' | 'dead' | 'error';
 
+/** A write the service makes on a record outside an import: a dead-link report or a checked page's verdict. */
+export type LinkWrite =
+  | { kind: 'report'; seq: number; at: number }
+  | { kind: 'verdict'; seq: number; verdict: Verdict; at: number };
+
+/**
+ * The engine cannot write now because another writer holds its lock (an import, another process). Nothing
+ * of the attempt was written; the same writes may be tried again later.
+ */
+export class StoreBusyError extends Error {
+  readonly code = 'STORE_BUSY';
+  constructor(message = 'The catalogue is busy (another writer holds it)', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'StoreBusyError';
+  }
+}
+
+export const isStoreBusy = (err: unknown): err is StoreBusyError =>
+  err instanceof StoreBusyError || (err as { code?: unknown } | null)?.code === 'STORE_BUSY';
+
 export type UpsertOutcome = 'inserted' | 'updated';
 
 export interface CatalogueStats {
@@ -73,14 +93,57 @@ export interface LinksRepository {
   report(seqs: number[], now: number): Promise<void>;
   /** The outcome of checking a record's share page: dead hides it, live clears its reports. */
   verdict(seq: number, verdict: Verdict, now: number): Promise<void>;
+  /**
+   * Reports and verdicts, applied in the order given, in one transaction: all or none. Never waits for a
+   * lock that someone else holds: rejects with StoreBusyError instead (the write queue tries again).
+   */
+  applyWrites(writes: LinkWrite[]): Promise<void>;
+}
+
+/** One search that found results: `kw` is the folded form it is counted under, `raw` the form typed. */
+export interface SearchEntry {
+  day: number;
+  kw: string;
+  raw: string;
+  client: string;
+}
+
+/** What bounds the search log's growth: rows a day in all, and keywords one client adds a day. */
+export interface SearchLogLimits {
+  perDay: number;
+  perClientDay: number;
+}
+
+export interface TrendingQuery {
+  /** First day counted. */
+  sinceDay: number;
+  /** Distinct clients a keyword needs over those days. */
+  minClients: number;
+  /** Distinct days on which it was searched. */
+  minDays: number;
+  limit: number;
+}
+
+/** A keyword of the feed: the folded key, and the form users typed most often. */
+export interface TrendingKeyword {
+  kw: string;
+  shown: string;
 }
 
 /** Searches that found results, one entry per client, keyword and day, for the trending feed. */
 export interface SearchLog {
-  /** Notes that `client` searched `kw` on `day`; the same three again add nothing. */
-  record(kw: string, client: string, day: number): Promise<void>;
-  /** Keywords since `sinceDay` by how many client-days searched them, then the more recent, then by text. */
-  top(sinceDay: number, limit: number): Promise<string[]>;
+  /**
+   * Notes the searches, in one transaction. The same day, keyword and client again add nothing (the later
+   * raw form is kept); an entry past a day's limits is left out. Rejects with StoreBusyError, writing
+   * nothing, when another writer holds the lock.
+   */
+  record(entries: SearchEntry[], limits: SearchLogLimits): Promise<void>;
+  /**
+   * Keywords since `sinceDay` that enough distinct clients searched on enough distinct days, by how many
+   * client-days searched them, then the more recent, then by key (code point order); each with the raw
+   * form most rows carry (ties: the more recent, then code point order).
+   */
+  top(query: TrendingQuery): Promise<TrendingKeyword[]>;
   /** Forgets the days before `beforeDay`. */
   prune(beforeDay: number): Promise<void>;
 }

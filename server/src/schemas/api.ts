@@ -2,7 +2,7 @@
 // so "1" or 1.5 as a page is refused rather than quietly turned into a number); this turns the first
 // failed rule into one message about the member at fault.
 import type { FastifySchemaValidationError } from 'fastify';
-import { MAX_KW_CHARS, MAX_LINK_IDS, MAX_TOP_PAGE, MAX_TOP_SIZE } from '@tevalo/contract/limits';
+import { MAX_KW_CHARS, MAX_TOP_PAGE, MAX_TOP_SIZE } from '@tevalo/contract/limits';
 
 interface Rule {
   /** The member: "/page"; "/linkIds/*" for any item of a list. */
@@ -42,10 +42,7 @@ export const getNetLinkRefusal = refusal(
 );
 
 export const delNetLinkRefusal = refusal(
-  [
-    { path: '/linkIds', keyword: 'maxItems', msg: `"linkIds" holds more than ${MAX_LINK_IDS} ids` },
-    { path: '/linkIds/*', msg: 'Each of "linkIds" must be a text or a number' },
-  ],
+  [{ path: '/linkIds/*', msg: 'Each of "linkIds" must be a text or a number' }],
   'The body must be a JSON object with a "linkIds" list',
 );
 

@@ -128,6 +128,24 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       expect(await stores.links.stats()).toMatchObject({ total: 3, live: 3, hidden: 0, reported: 1 });
     });
 
+    it('applies a batch of reports and verdicts in order, in one go', async () => {
+      await stores.links.upsertMany([rec('a', '批 甲', '2024-01-01'), rec('b', '批 乙', '2024-01-02')]);
+      // lookup answers in no fixed order
+      const targets = await stores.links.lookup(['a', 'b']);
+      const seq = (id: string) => targets.find((t) => t.link.endsWith(`/${id}`))!.seq;
+      await stores.links.applyWrites([
+        { kind: 'report', seq: seq('a'), at: NOW },
+        { kind: 'report', seq: seq('b'), at: NOW },
+        { kind: 'verdict', seq: seq('a'), verdict: 'live', at: NOW + 1 },
+        { kind: 'verdict', seq: seq('b'), verdict: 'dead', at: NOW + 2 },
+        // A report after its live verdict stands again.
+        { kind: 'report', seq: seq('a'), at: NOW + 3 },
+      ]);
+      expect(await ids('批')).toEqual(['a']);
+      expect(await stores.links.stats()).toMatchObject({ live: 1, hidden: 1, reported: 1 });
+      await stores.links.applyWrites([]);
+    });
+
     it('gives the date range in each record’s own zone', async () => {
       await stores.links.upsertMany([
         rec(1, '中间', '2024-05-01 12:00:00+08:00'),
@@ -195,6 +213,11 @@ describe.each(ENGINES)('$name repositories', (engine) => {
   });
 
   describe('search log', () => {
+    const limits = { perDay: 1000, perClientDay: 1000 };
+    const entry = (kw: string, client: string, day: number, raw = kw) => ({ kw, raw, client, day });
+    const keys = async (sinceDay: number, limit: number, minClients = 1, minDays = 1) =>
+      (await stores.searchLog.top({ sinceDay, minClients, minDays, limit })).map((k) => k.kw);
+
     it('counts each client once per keyword and day, ranks by count then recency then text, and prunes', async () => {
       const log = stores.searchLog;
       const visits: [string, string, number][] = [
@@ -209,13 +232,67 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         ['旧剧', 'b', 3],
         ['旧剧', 'c', 3],
       ];
-      for (const [kw, client, day] of visits) await log.record(kw, client, day);
-      expect(await log.top(5, 10)).toEqual(['狂飙', '三体', '人世间', '繁花']);
-      expect(await log.top(0, 10)).toEqual(['旧剧', '狂飙', '三体', '人世间', '繁花']);
-      expect(await log.top(0, 2)).toEqual(['旧剧', '狂飙']);
-      expect(await log.top(12, 10)).toEqual(['人世间', '狂飙', '繁花']);
+      await log.record(
+        visits.map(([kw, client, day]) => entry(kw, client, day)),
+        limits,
+      );
+      expect(await keys(5, 10)).toEqual(['狂飙', '三体', '人世间', '繁花']);
+      expect(await keys(0, 10)).toEqual(['旧剧', '狂飙', '三体', '人世间', '繁花']);
+      expect(await keys(0, 2)).toEqual(['旧剧', '狂飙']);
+      expect(await keys(12, 10)).toEqual(['人世间', '狂飙', '繁花']);
       await log.prune(11);
-      expect(await log.top(0, 10)).toEqual(['狂飙', '人世间', '繁花']);
+      expect(await keys(0, 10)).toEqual(['狂飙', '人世间', '繁花']);
+    });
+
+    it('keeps only keywords with enough distinct clients and days, shown as typed most often', async () => {
+      const log = stores.searchLog;
+      await log.record(
+        [
+          // 庆余年: 3 clients over 2 days; most rows typed "庆余年 4K".
+          entry('庆余年 4k', 'a', 20, '庆余年 4K'),
+          entry('庆余年 4k', 'b', 20, '庆余年 4K'),
+          entry('庆余年 4k', 'c', 21, '庆余年 4k'),
+          entry('庆余年 4k', 'a', 21, '庆余年 4K'),
+          // Three clients, one day only.
+          entry('繁花', 'a', 21),
+          entry('繁花', 'b', 21),
+          entry('繁花', 'c', 21),
+          // Two days, but one client.
+          entry('三体', 'z', 20),
+          entry('三体', 'z', 21),
+        ],
+        limits,
+      );
+      expect(await stores.searchLog.top({ sinceDay: 0, minClients: 3, minDays: 2, limit: 10 })).toEqual([
+        { kw: '庆余年 4k', shown: '庆余年 4K' },
+      ]);
+      expect(await keys(0, 10, 1, 2)).toEqual(['庆余年 4k', '三体']);
+      expect(await keys(0, 10, 3, 1)).toEqual(['庆余年 4k', '繁花']);
+      // The same day, keyword and client again takes the later spelling and adds no row.
+      await log.record([entry('三体', 'z', 21, '三體')], limits);
+      expect(await log.top({ sinceDay: 21, minClients: 1, minDays: 1, limit: 10 })).toContainEqual({
+        kw: '三体',
+        shown: '三體',
+      });
+    });
+
+    it('bounds the rows of a day and the keywords one client adds to it', async () => {
+      const log = stores.searchLog;
+      const many = Array.from({ length: 8 }, (_, i) => entry(`关键词${i}`, 'flood', 30));
+      await log.record(many, { perDay: 100, perClientDay: 3 });
+      expect(await keys(30, 50)).toHaveLength(3);
+      const crowd = Array.from({ length: 10 }, (_, i) => entry('人世间', `c${i}`, 30));
+      await log.record(crowd, { perDay: 6, perClientDay: 3 });
+      // 3 rows of the flooder, 3 of the crowd: the day is full.
+      expect((await log.top({ sinceDay: 30, minClients: 3, minDays: 1, limit: 10 }))[0]).toEqual({
+        kw: '人世间',
+        shown: '人世间',
+      });
+      await log.record([entry('新剧', 'late', 30)], { perDay: 6, perClientDay: 3 });
+      expect(await keys(30, 50)).not.toContain('新剧');
+      // Another day has room again.
+      await log.record([entry('新剧', 'late', 31)], { perDay: 6, perClientDay: 3 });
+      expect(await keys(31, 50)).toEqual(['新剧']);
     });
   });
 
@@ -240,12 +317,17 @@ describe.each(ENGINES)('$name repositories', (engine) => {
 
   it('keeps everything when the stores are opened again', async () => {
     await stores.links.upsert(rec(1, '持久 记录', '2024-01-01'));
-    await stores.searchLog.record('持久', 'a', 20);
+    await stores.searchLog.record([{ kw: '持久', raw: '持久', client: 'a', day: 20 }], {
+      perDay: 10,
+      perClientDay: 10,
+    });
     await stores.demoShares.add([{ code: '1p', title: '持久', files: [], dead: null }]);
     await stores.close();
     stores = await openStores(database.db);
     expect(await ids('持久')).toEqual([1]);
-    expect(await stores.searchLog.top(0, 10)).toEqual(['持久']);
+    expect(await stores.searchLog.top({ sinceDay: 0, minClients: 1, minDays: 1, limit: 10 })).toEqual([
+      { kw: '持久', shown: '持久' },
+    ]);
     expect(await stores.demoShares.get('1p')).toMatchObject({ title: '持久' });
   });
 });

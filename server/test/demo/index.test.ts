@@ -11,7 +11,7 @@ describe('demo mode', () => {
   let svc: Running;
   const rows: Row[] = [];
   beforeAll(async () => {
-    svc = await startService({ demo: true });
+    svc = await startService({ demo: true, allowedHosts: ['tevalo.example'] });
     for (let p = 1; ; p++) {
       const got = (await svc.post('/api/getNetLink', { page: p })).body.data as Row[];
       rows.push(...got);
@@ -62,14 +62,18 @@ describe('demo mode', () => {
     expect(await listed(live)).toBe(true);
   });
 
-  it('answers links with the origin the client used', async () => {
-    const res = await svc.app.inject({
-      method: 'POST',
-      url: '/api/getNetLink',
-      payload: { page: 1 },
-      headers: { host: 'tevalo.example:9000' },
-    });
-    expect(res.json().data[0].link).toMatch(/^http:\/\/tevalo\.example:9000\/s\//);
+  it('answers links with the origin the client used when it names this service, else its own address', async () => {
+    const linkFor = async (host: string) =>
+      (
+        await svc.app.inject({
+          method: 'POST',
+          url: '/api/getNetLink',
+          payload: { page: 1 },
+          headers: { host },
+        })
+      ).json().data[0].link as string;
+    expect(await linkFor('tevalo.example:9000')).toMatch(/^http:\/\/tevalo\.example:9000\/s\//);
+    expect(await linkFor('evil.example')).toMatch(new RegExp(`^${svc.url}/s/`));
   });
 
   it('does not seed again on a later start', async () => {

@@ -1,6 +1,7 @@
 // Demo share pages in SQLite (table `demo_shares`; files kept as JSON).
 import type Database from 'better-sqlite3';
 import type { DemoShare, DemoShares } from '../repositories.js';
+import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree } from './busy.js';
 
 export class SqliteDemoShares implements DemoShares {
   private readonly db: Database.Database;
@@ -19,15 +20,17 @@ export class SqliteDemoShares implements DemoShares {
   }
 
   async add(shares: Iterable<DemoShare>): Promise<void> {
-    this.db.transaction(() => {
-      for (const share of shares) {
+    const list = [...shares];
+    const apply = this.db.transaction(() => {
+      for (const share of list) {
         this.s.add.run(share.code, share.title, JSON.stringify(share.files), share.dead);
       }
-    })();
+    });
+    await whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
   }
 
   async get(code: string): Promise<DemoShare | null> {
-    const row = this.s.get.get(code);
+    const row = await whenFree(() => this.s.get.get(code), READ_PATIENCE_MS);
     if (!row) return null;
     return { code: row.code, title: row.title, files: JSON.parse(row.files), dead: row.dead };
   }

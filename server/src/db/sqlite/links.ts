@@ -8,6 +8,7 @@ import type {
   ExportedRecord,
   ImportSession,
   LinkOut,
+  LinkWrite,
   LinksRepository,
   ReportTarget,
   Scalar,
@@ -15,7 +16,11 @@ import type {
   Verdict,
 } from '../repositories.js';
 import { matchExpression, titleTokens } from '../text.js';
+import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree, writeNow } from './busy.js';
 import { IN_MEMORY, openConnection } from './connection.js';
+
+/** An import is a tool's own long write: it may wait for the service's short batches to finish. */
+const IMPORT_BUSY_MS = 5000;
 
 interface LinkRow {
   seq: number;
@@ -33,6 +38,8 @@ const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
 const SEQ_LIMIT = 2 ** 30;
 /** Rows the export reads at a time; between batches the connection is free for other work. */
 export const EXPORT_BATCH = 1000;
+/** Ids looked up per statement. */
+const LOOKUP_CHUNK = 500;
 
 function toOut(r: LinkRow): LinkOut {
   return {
@@ -149,8 +156,9 @@ export class SqliteLinks implements LinksRepository {
           `SELECT ${COLS}, sk FROM links WHERE sk < ? ORDER BY sk DESC LIMIT ?`,
         )
         .safeIntegers(true),
-      liveByExtId: db.prepare<[string], { seq: number; link: string; checked_at: number | null }>(
-        'SELECT seq, link, checked_at FROM links WHERE ext_id = ? AND hidden = 0',
+      liveByExtIds: db.prepare<[string], { seq: number; link: string; checked_at: number | null }>(
+        `SELECT seq, link, checked_at FROM links
+         WHERE ext_id IN (SELECT value FROM json_each(?)) AND hidden = 0`,
       ),
       report: db.prepare<[number, number]>(
         'UPDATE links SET reports = reports + 1, reported_at = coalesce(reported_at, ?) WHERE seq = ?',
@@ -172,28 +180,34 @@ export class SqliteLinks implements LinksRepository {
   async list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
     const offset = (page - 1) * pageSize;
     const match = kw === undefined ? null : matchExpression(kw);
-    const rows =
-      match === null ? this.s.listAll.all(pageSize, offset) : this.s.listMatch.all(match, pageSize, offset);
+    const rows = await whenFree(
+      () =>
+        match === null ? this.s.listAll.all(pageSize, offset) : this.s.listMatch.all(match, pageSize, offset),
+      READ_PATIENCE_MS,
+    );
     return rows.map(toOut);
   }
 
   async upsert(rec: CatalogueRecord): Promise<UpsertOutcome> {
-    return this.db.transaction(() => this.writer.upsert(rec))();
+    const apply = this.db.transaction(() => this.writer.upsert(rec));
+    return whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
   }
 
   async upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }> {
-    return this.db.transaction(() => {
+    const list = [...recs];
+    const apply = this.db.transaction(() => {
       const counts = { inserted: 0, updated: 0 };
-      for (const rec of recs) counts[this.writer.upsert(rec)]++;
+      for (const rec of list) counts[this.writer.upsert(rec)]++;
       return counts;
-    })();
+    });
+    return whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
   }
 
   async beginImport(): Promise<ImportSession> {
     // A file gets a connection of its own, so the import's open transaction never takes in the writes of
     // whoever else uses this one; a throw-away catalogue exists only on this connection.
     const own = this.path !== IN_MEMORY;
-    const db = own ? openConnection(this.path) : this.db;
+    const db = own ? openConnection(this.path, { busyTimeoutMs: IMPORT_BUSY_MS }) : this.db;
     const writer = own ? new Writer(db) : this.writer;
     const end = () => {
       if (own) db.close();
@@ -227,10 +241,14 @@ export class SqliteLinks implements LinksRepository {
   }
 
   async isEmpty(): Promise<boolean> {
-    return this.s.any.get() === undefined;
+    return (await whenFree(() => this.s.any.get(), READ_PATIENCE_MS)) === undefined;
   }
 
   async stats(): Promise<CatalogueStats> {
+    return whenFree(() => this.readStats(), READ_PATIENCE_MS);
+  }
+
+  private readStats(): CatalogueStats {
     const c = this.s.counts.get()!;
     // sk exceeds 2^53, so the ends are read as BigInt to find their rows exactly.
     const ends = this.s.ends.get()!;
@@ -242,7 +260,7 @@ export class SqliteLinks implements LinksRepository {
   }
 
   async *exportAll(): AsyncIterable<ExportedRecord> {
-    let batch = this.s.exportFirst.all(EXPORT_BATCH);
+    let batch = await whenFree(() => this.s.exportFirst.all(EXPORT_BATCH), READ_PATIENCE_MS);
     while (batch.length > 0) {
       for (const raw of batch) {
         const r = fromSafe(raw);
@@ -251,36 +269,56 @@ export class SqliteLinks implements LinksRepository {
         yield out;
       }
       if (batch.length < EXPORT_BATCH) return;
-      batch = this.s.exportNext.all(batch[batch.length - 1].sk as bigint, EXPORT_BATCH);
+      const after = batch[batch.length - 1].sk as bigint;
+      batch = await whenFree(() => this.s.exportNext.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
     }
   }
 
   async lookup(ids: Scalar[]): Promise<ReportTarget[]> {
+    // One statement per chunk of ids rather than one per id: a report may hold thousands.
+    const keys = [...new Set(ids.map((id) => JSON.stringify(id)))];
     const found = new Map<number, ReportTarget>();
-    for (const id of ids) {
-      const row = this.s.liveByExtId.get(JSON.stringify(id));
-      if (row) found.set(row.seq, { seq: row.seq, link: row.link, checkedAt: row.checked_at });
+    for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+      const chunk = JSON.stringify(keys.slice(i, i + LOOKUP_CHUNK));
+      const rows = await whenFree(() => this.s.liveByExtIds.all(chunk), READ_PATIENCE_MS);
+      for (const row of rows) found.set(row.seq, { seq: row.seq, link: row.link, checkedAt: row.checked_at });
     }
     return [...found.values()];
   }
 
   async report(seqs: number[], now: number): Promise<void> {
-    this.db.transaction(() => {
-      for (const seq of seqs) this.s.report.run(now, seq);
-    })();
+    const writes = seqs.map((seq): LinkWrite => ({ kind: 'report', seq, at: now }));
+    await whenFree(() => this.applyNow(writes), WRITE_PATIENCE_MS);
   }
 
   async verdict(seq: number, verdict: Verdict, now: number): Promise<void> {
-    this.db.transaction(() => {
-      if (verdict === 'live') this.s.live.run(now, seq);
-      else if (verdict === 'error') this.s.checkError.run(now, seq);
-      else {
-        const row = this.s.hiddenOf.get(seq);
-        if (!row || row.hidden) return;
-        this.writer.unindex(seq);
-        this.s.dead.run(now, seq);
-      }
-    })();
+    await whenFree(() => this.applyNow([{ kind: 'verdict', seq, verdict, at: now }]), WRITE_PATIENCE_MS);
+  }
+
+  async applyWrites(writes: LinkWrite[]): Promise<void> {
+    if (writes.length > 0) writeNow(() => this.applyNow(writes));
+  }
+
+  private applyNow(writes: LinkWrite[]): void {
+    this.db
+      .transaction(() => {
+        for (const w of writes) {
+          if (w.kind === 'report') this.s.report.run(w.at, w.seq);
+          else this.applyVerdict(w.seq, w.verdict, w.at);
+        }
+      })
+      .immediate();
+  }
+
+  private applyVerdict(seq: number, verdict: Verdict, now: number): void {
+    if (verdict === 'live') this.s.live.run(now, seq);
+    else if (verdict === 'error') this.s.checkError.run(now, seq);
+    else {
+      const row = this.s.hiddenOf.get(seq);
+      if (!row || row.hidden) return;
+      this.writer.unindex(seq);
+      this.s.dead.run(now, seq);
+    }
   }
 }
 

@@ -45,6 +45,14 @@ const MIGRATIONS: string[] = [
     dead  INTEGER                          -- index of the dead-share wording shown, NULL for a live share
   ) WITHOUT ROWID;
   `,
+  `
+  -- The keyword as the client typed it (case and spacing kept); the feed shows the form typed most often.
+  ALTER TABLE searches ADD COLUMN raw TEXT;
+  CREATE INDEX searches_client ON searches (day, client);
+  -- Rows per day, kept beside the log so a day's bound is checked without counting it.
+  CREATE TABLE search_days (day INTEGER PRIMARY KEY, rows INTEGER NOT NULL);
+  INSERT INTO search_days (day, rows) SELECT day, count(*) FROM searches GROUP BY day;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,12 +1,16 @@
 // Checks reported records against their share pages. A report never hides a record by itself: a record is
 // hidden only when its share page, fetched here, shows one of the dead-share wordings; a live page clears
-// the report. Bounded: one queue, a few fetches at a time, a time-out and a size cap on every page, only
-// http and https, a few redirects at most, and no record fetched again within `recheckMs`. Decorates
-// `app.verifier`.
+// the report. Bounded: one queue, a few fetches at a time, every share host paced by the shared host budget,
+// only listed share hosts (every redirect hop too, see checker/fetch_page.ts), a time-out and a size cap on
+// every page, and no record fetched again within `recheckMs`. Verdicts go through the write queue.
+// Decorates `app.verifier`.
 import fp from 'fastify-plugin';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
-import { isWebUrl } from '@tevalo/contract/web_address';
-import type { LinksRepository, ReportTarget } from '../../db/repositories.js';
+import { fetchPage, type FetchContext, type FetchRefusal, type Resolver } from '../../checker/fetch_page.js';
+import type { HostBudget } from '../../checker/host_budget.js';
+import type { ShareHostPolicy } from '../../checker/share_hosts.js';
+import type { ReportTarget } from '../../db/repositories.js';
+import type { WriteQueue } from '../../db/write_queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -15,18 +19,23 @@ declare module 'fastify' {
 }
 
 export interface VerifierOptions {
+  /** Checks under way at once, over all hosts (each host is paced by the host budget besides). */
   concurrency: number;
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
   /** A record checked less than this long ago is not fetched again. */
   recheckMs: number;
-  /** Most records waiting at once; further reports are dropped until the queue drains. */
+  /** Most records waiting at once; further reports are not queued for a check until the queue drains. */
   maxQueue: number;
+  /** Name resolution; DNS unless a test answers for its own names. */
+  resolve?: Resolver;
+  /** Certificate authorities to trust instead of the system's. */
+  ca?: string;
 }
 
 export const DEFAULT_VERIFIER: VerifierOptions = {
-  concurrency: 4,
+  concurrency: 8,
   timeoutMs: 5000,
   maxBytes: 512 * 1024,
   maxRedirects: 5,
@@ -36,70 +45,52 @@ export const DEFAULT_VERIFIER: VerifierOptions = {
 
 export type PageVerdict = 'live' | 'dead' | 'error';
 
-async function readCapped(res: Response, maxBytes: number): Promise<string> {
-  if (!res.body) return '';
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.byteLength;
-    if (size >= maxBytes) {
-      await reader.cancel();
-      break;
-    }
-  }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks).subarray(0, maxBytes));
+export interface PageCheck {
+  verdict: PageVerdict;
+  /** Why nothing was read, when the page could not be fetched. */
+  refused?: FetchRefusal;
 }
 
-/** Fetches one share page and says what it shows. */
-export async function checkPage(url: string, opts: VerifierOptions): Promise<PageVerdict> {
-  const signal = AbortSignal.timeout(opts.timeoutMs);
-  let current = url;
-  try {
-    for (let hop = 0; hop <= opts.maxRedirects; hop++) {
-      // The same rule as the app's link test, at every hop.
-      if (!isWebUrl(current)) return 'error';
-      const u = new URL(current);
-      const res = await fetch(u, { redirect: 'manual', signal, headers: { accept: 'text/html,*/*' } });
-      if (res.status >= 300 && res.status < 400 && res.headers.get('location')) {
-        await res.body?.cancel();
-        current = new URL(res.headers.get('location')!, u).href;
-        continue;
-      }
-      const text = await readCapped(res, opts.maxBytes);
-      // The same wording as the app's link test.
-      if (isDeadSharePage(text)) return 'dead';
-      return res.ok ? 'live' : 'error';
-    }
-    return 'error';
-  } catch {
-    return 'error';
-  }
+/** Fetches one share page (within the share-host rules) and says what it shows. */
+export async function checkPage(
+  url: string,
+  opts: Pick<VerifierOptions, 'timeoutMs' | 'maxBytes' | 'maxRedirects'>,
+  ctx: FetchContext,
+): Promise<PageCheck> {
+  const page = await fetchPage(url, opts, ctx);
+  if (!page.ok) return { verdict: 'error', refused: page.reason };
+  // The same wording as the app's link test.
+  if (isDeadSharePage(page.text)) return { verdict: 'dead' };
+  return { verdict: page.status >= 200 && page.status < 300 ? 'live' : 'error' };
 }
 
 export interface Verifier {
-  /** Queues the records for checking; answers how many were queued. */
+  /** Queues the records whose links the checker may fetch; answers how many were queued. */
   enqueue(targets: ReportTarget[]): number;
-  /** Resolves once nothing is queued or being checked. */
+  /** Resolves once nothing is queued or being checked and every verdict is written. */
   idle(): Promise<void>;
   close(): void;
 }
 
-export function createVerifier(
-  links: LinksRepository,
-  resolveLink: (link: string) => string | null,
-  options: Partial<VerifierOptions> = {},
-  now: () => number = Date.now,
-): Verifier {
+export interface VerifierDeps {
+  writes: WriteQueue;
+  policy: ShareHostPolicy;
+  budget: HostBudget;
+  /** The absolute address to fetch for a record's link, or null when there is none. */
+  resolveLink: (link: string) => string | null;
+  now?: () => number;
+}
+
+export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOptions> = {}): Verifier {
   const opts = { ...DEFAULT_VERIFIER, ...options };
-  const queue: ReportTarget[] = [];
+  const now = deps.now ?? Date.now;
+  const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca };
+  const queue: { target: ReportTarget; url: URL }[] = [];
   const pending = new Set<number>();
   let running = 0;
   let closed = false;
   let waiters: (() => void)[] = [];
+  const stop = new AbortController();
 
   const settle = () => {
     if (running === 0 && queue.length === 0) {
@@ -110,26 +101,29 @@ export function createVerifier(
   };
 
   const pump = () => {
-    while (!closed && running < opts.concurrency && queue.length > 0) {
+    // No new check while the write queue is full: its verdict would have nowhere to go.
+    while (!closed && running < opts.concurrency && queue.length > 0 && deps.writes.hasRoom()) {
       const job = queue.shift()!;
       running++;
       void (async () => {
-        const url = resolveLink(job.link);
-        const verdict = url === null ? 'error' : await checkPage(url, opts);
-        if (!closed) {
-          try {
-            await links.verdict(job.seq, verdict, now());
-          } catch {
-            // the store is closing; the report stays for the next check
-          }
+        let release: (() => void) | null = null;
+        try {
+          release = await deps.budget.acquire(deps.policy.keyOf(job.url), stop.signal);
+          const { verdict } = await checkPage(job.url.href, opts, ctx);
+          if (!closed) deps.writes.verdict({ kind: 'verdict', seq: job.target.seq, verdict, at: now() });
+        } catch {
+          // closing: the report stays for the next check
+        } finally {
+          release?.();
+          pending.delete(job.target.seq);
+          running--;
+          pump();
+          settle();
         }
-        pending.delete(job.seq);
-        running--;
-        pump();
-        settle();
       })();
     }
   };
+  deps.writes.onWritten(() => pump());
 
   return {
     enqueue(targets) {
@@ -137,19 +131,24 @@ export function createVerifier(
       for (const t of targets) {
         if (pending.has(t.seq) || queue.length >= opts.maxQueue) continue;
         if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
+        const href = deps.resolveLink(t.link);
+        const url = href === null ? null : URL.parse(href);
+        // A link off the share hosts is never fetched: its report is noted and the record stays listed.
+        if (url === null || !deps.policy.allows(url)) continue;
         pending.add(t.seq);
-        queue.push(t);
+        queue.push({ target: t, url });
         queued++;
       }
       pump();
       return queued;
     },
-    idle() {
-      if (running === 0 && queue.length === 0) return Promise.resolve();
-      return new Promise((resolve) => waiters.push(resolve));
+    async idle() {
+      if (running > 0 || queue.length > 0) await new Promise<void>((resolve) => waiters.push(resolve));
+      await deps.writes.flush();
     },
     close() {
       closed = true;
+      stop.abort();
       queue.length = 0;
       settle();
     },
@@ -169,9 +168,18 @@ export default fp<VerifierPluginOptions>(
       const base = app.selfOrigin();
       return base ? base + link : null;
     };
-    const verifier = createVerifier(app.stores.links, resolveLink, opts.verifier, opts.now);
+    const verifier = createVerifier(
+      {
+        writes: app.writes,
+        policy: app.shareHosts.policy,
+        budget: app.shareHosts.budget,
+        resolveLink,
+        now: opts.now,
+      },
+      opts.verifier,
+    );
     app.decorate('verifier', verifier);
     app.addHook('onClose', async () => verifier.close());
   },
-  { name: 'verifier', dependencies: ['stores', 'origin'] },
+  { name: 'verifier', dependencies: ['stores', 'origin', 'writes', 'share-hosts'] },
 );

@@ -1,13 +1,27 @@
-// POST /api/delNetLink {linkIds}: dead-link reports. Answered at once; the share pages of the live records
-// named are checked in the background, and only a page that shows a dead-share wording hides its record.
+// POST /api/delNetLink {linkIds}: dead-link reports. Any number of ids that fits the body limit; each id
+// counts once. Answered as soon as the reports are queued (the write queue writes them); the share pages of
+// the live records named are checked in the background, except those checked within the recheck window and
+// those whose link is on no listed share host (their report is noted, the record stays listed). Only a page
+// that shows a dead-share wording hides its record.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { DelNetLinkAnswer, DelNetLinkBody } from '@tevalo/contract/wire';
+import { DelNetLinkAnswer, DelNetLinkBody, type LinkId } from '@tevalo/contract/wire';
 import { delNetLinkRefusal } from '../../schemas/api.js';
-import { ok } from '../../plugins/app/envelope.js';
+import { ok, sendError } from '../../plugins/app/envelope.js';
 
 export interface DelNetLinkOptions {
   perMinute: number;
+}
+
+/** The ids once each, matched by value and type (1 and "1" are two ids). */
+function distinct(ids: LinkId[]): LinkId[] {
+  const seen = new Set<string>();
+  return ids.filter((id) => {
+    const key = typeof id === 'number' ? `n${id}` : `s${id}`;
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
 }
 
 export default async function delNetLink(fastify: FastifyInstance, opts: DelNetLinkOptions) {
@@ -19,14 +33,14 @@ export default async function delNetLink(fastify: FastifyInstance, opts: DelNetL
       schemaErrorFormatter: delNetLinkRefusal,
       config: { rateLimit: { max: opts.perMinute, timeWindow: 60_000 } },
     },
-    async (request) => {
-      const ids = request.body.linkIds;
-      const targets = await app.stores.links.lookup(ids);
-      if (targets.length > 0)
-        await app.stores.links.report(
-          targets.map((t) => t.seq),
-          Date.now(),
-        );
+    async (request, reply) => {
+      const ids = distinct(request.body.linkIds);
+      const targets = ids.length > 0 ? await app.stores.links.lookup(ids) : [];
+      const at = Date.now();
+      if (!app.writes.reports(targets.map((t) => ({ kind: 'report' as const, seq: t.seq, at })))) {
+        void reply.header('retry-after', '60');
+        return sendError(reply, 503, 'The service is busy; send the report again later');
+      }
       const queued = app.verifier.enqueue(targets);
       return ok({ received: ids.length, known: targets.length, queued });
     },

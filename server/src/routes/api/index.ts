@@ -8,10 +8,11 @@ import getNetLink from './get_net_link.js';
 export interface ApiRouteOptions {
   getNetLinkPerMinute: number;
   delNetLinkPerMinute: number;
+  maxPage: number;
 }
 
 export default async function apiRoutes(app: FastifyInstance, opts: ApiRouteOptions) {
-  await app.register(getNetLink, { perMinute: opts.getNetLinkPerMinute });
+  await app.register(getNetLink, { perMinute: opts.getNetLinkPerMinute, maxPage: opts.maxPage });
   await app.register(delNetLink, { perMinute: opts.delNetLinkPerMinute });
   await app.register(appdata);
 }

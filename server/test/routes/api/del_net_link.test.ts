@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rec, startService, type Running } from '../../helpers.js';
+import { rec, startService, startShareHost, type Running } from '../../helpers.js';
 
 // Share pages as a share host would serve them, on 127.0.0.1.
 const DEAD_PAGES: Record<string, string> = {
@@ -37,9 +37,12 @@ beforeAll(async () => {
     );
   });
   await new Promise<void>((r) => shares.listen(0, '127.0.0.1', r));
-  host = `http://127.0.0.1:${(shares.address() as { port: number }).port}`;
+  const port = (shares.address() as { port: number }).port;
+  host = `http://127.0.0.1:${port}`;
   svc = await startService({
     verifier: { timeoutMs: 300, recheckMs: 0, concurrency: 2 },
+    shareHosts: [`127.0.0.1:${port}`],
+    hostBudget: { concurrency: 2, perSecond: 1000 },
     delNetLinkPerMinute: 1000,
   });
 });
@@ -153,22 +156,68 @@ describe('delNetLink', () => {
     ['a null among the ids', { linkIds: [null] }, EACH],
     ['an infinite id', '{"linkIds":[1e999]}', EACH],
     ['a text id over 200 characters', { linkIds: ['x'.repeat(201)] }, EACH],
-    [
-      'more than 1,000 ids',
-      { linkIds: Array.from({ length: 1001 }, (_, i) => i) },
-      '"linkIds" holds more than 1000 ids',
-    ],
   ])('refuses %s with 400', async (_name, body, msg) => {
     const r = await svc.post('/api/delNetLink', body);
     expect(r.status).toBe(400);
     expect(r.body).toEqual({ code: 400, msg });
   });
 
-  it('accepts exactly 1,000 ids, and text ids of 200 characters', async () => {
+  it('accepts any number of ids that fits 64 KB, each id once, and text ids of 200 characters', async () => {
     const r = await svc.post('/api/delNetLink', { linkIds: Array.from({ length: 1000 }, (_, i) => `n${i}`) });
     expect(r.body).toMatchObject({ code: 0, data: { received: 1000, known: 0 } });
+    // A long run of the app collects more than 1,000: all of them are taken while the body fits.
+    const many = Array.from({ length: 9000 }, (_, i) => i % 6000);
+    expect(JSON.stringify({ linkIds: many }).length).toBeLessThan(64 * 1024);
+    const big = await svc.post('/api/delNetLink', { linkIds: many });
+    expect(big.body).toEqual({ code: 0, data: { received: 6000, known: 0, queued: 0 } });
+    const tooBig = await svc.post('/api/delNetLink', {
+      linkIds: Array.from({ length: 7000 }, (_, i) => `id-${i}-xxxx`),
+    });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body).toEqual({ code: 413, msg: 'The request body is larger than 64 KB' });
     const long = await svc.post('/api/delNetLink', { linkIds: ['x'.repeat(200), 1.5, -3] });
     expect(long.body).toEqual({ code: 0, data: { received: 3, known: 0, queued: 0 } });
+  });
+});
+
+describe('delNetLink and the share hosts', () => {
+  it('notes a report of a record off the share hosts but never fetches it, and paces a host', async () => {
+    let open = 0;
+    let most = 0;
+    const stub = await startShareHost((_path, res) => {
+      open++;
+      most = Math.max(most, open);
+      setTimeout(() => {
+        open--;
+        res.end('<p>live</p>');
+      }, 60);
+    });
+    const offList = await startShareHost((_p, res) => res.end('never'));
+    const paced = await startService({
+      shareHosts: [stub.entry],
+      verifier: { concurrency: 8, recheckMs: 0 },
+      hostBudget: { concurrency: 2, perSecond: 1000 },
+    });
+    try {
+      const day = '2025-01-01 00:00:00+08:00';
+      await paced.app.stores.links.upsertMany([
+        ...Array.from({ length: 6 }, (_, i) => rec(`on${i}`, `记录 ${i}`, day, `${stub.url}/s/${i}`)),
+        rec('off', '记录 外', day, `${offList.url}/s/off`),
+      ]);
+      const ids = [...Array.from({ length: 6 }, (_, i) => `on${i}`), 'off'];
+      const r = await paced.post('/api/delNetLink', { linkIds: ids });
+      expect(r.body).toEqual({ code: 0, data: { received: 7, known: 7, queued: 6 } });
+      await paced.app.verifier.idle();
+      expect(stub.total()).toBe(6);
+      expect(most).toBe(2);
+      expect(offList.total()).toBe(0);
+      // The off-list record stays listed, its report noted.
+      expect(await paced.app.stores.links.stats()).toMatchObject({ live: 7, reported: 1 });
+    } finally {
+      await paced.close();
+      await stub.close();
+      await offList.close();
+    }
   });
 });
 

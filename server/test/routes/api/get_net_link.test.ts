@@ -87,8 +87,17 @@ describe('getNetLink without keyword', () => {
   it('answers an empty list past the end', async () => {
     expect(await page({ page: 5 })).toHaveLength(all.length - 40);
     expect(await page({ page: 6 })).toEqual([]);
-    expect(await page({ page: Number.MAX_SAFE_INTEGER })).toEqual([]);
-    expect(await page({ page: Number.MAX_SAFE_INTEGER, kw: '记录' })).toEqual([]);
+    expect(await page({ page: 1000 })).toEqual([]);
+    expect(await page({ page: 1000, kw: '记录' })).toEqual([]);
+  });
+
+  it.each([
+    [{ page: 1001 }, 1000],
+    [{ page: Number.MAX_SAFE_INTEGER, kw: '记录' }, 1000],
+  ])('refuses a page past the largest with a 400 envelope: %j', async (body, max) => {
+    const r = await svc.post('/api/getNetLink', body);
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ code: 400, msg: `"page" must be at most ${max} (${max * 10} results)` });
   });
 
   it('answers every member with its zone, so the age is right anywhere', async () => {

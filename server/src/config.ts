@@ -1,0 +1,124 @@
+// The service's settings from the environment (listed with their defaults in server/README.md). Every value
+// is checked here, so a wrong one stops the start with one line that names the variable.
+import { isIP } from 'node:net';
+import { join, resolve } from 'node:path';
+import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
+import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
+import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
+import { DEFAULT_WRITE_QUEUE } from './db/write_queue.js';
+import { DEFAULT_TRENDING_MIN_CLIENTS } from './plugins/app/trending.js';
+import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  app: AppOptions;
+}
+
+/** A setting the service cannot start with; the message names it. */
+export class ConfigError extends Error {
+  readonly code = 'CONFIG';
+}
+
+type Env = Record<string, string | undefined>;
+
+function number(env: Env, name: string, fallback: number, { min = 0, integer = true } = {}): number {
+  const v = env[name]?.trim();
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!/^\d+(\.\d+)?$/.test(v) || !Number.isFinite(n) || n < min || (integer && !Number.isInteger(n)))
+    throw new ConfigError(
+      `${name} must be a${integer ? ' whole' : ''} number of at least ${min}, not "${v}"`,
+    );
+  return n;
+}
+
+function hostList(env: Env, name: string, fallback: string): string[] {
+  const text = env[name] ?? fallback;
+  try {
+    return parseHostList(text).map((e) =>
+      e.port === null ? e.host : `${e.host.includes(':') ? `[${e.host}]` : e.host}:${e.port}`,
+    );
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+}
+
+/** TRUST_PROXY: 0 (none), a hop count, or proxy addresses / CIDR ranges, comma-separated. */
+export function parseTrustProxy(text: string | undefined): false | number | string[] {
+  const v = (text ?? '').trim();
+  if (v === '' || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const fine = list.every((a) => {
+    const [addr, bits, extra] = a.split('/');
+    const family = isIP(addr);
+    if (family === 0 || extra !== undefined) return false;
+    if (bits === undefined) return true;
+    return /^\d+$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+  });
+  if (!fine || list.length === 0)
+    throw new ConfigError(
+      `TRUST_PROXY must be a hop count or proxy addresses (e.g. 1, or 10.0.0.5,10.1.0.0/16), not "${v}"`,
+    );
+  return list;
+}
+
+export function readConfig(env: Env, root: string): ServiceConfig {
+  // Relative paths are taken from where the user ran npm (INIT_CWD), not from the workspace folder.
+  const fromUser = (p: string) => resolve(env.INIT_CWD ?? process.cwd(), p);
+  const timeouts = {
+    requestTimeoutMs: number(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestTimeoutMs, { min: 1 }),
+    headersTimeoutMs: number(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersTimeoutMs, { min: 1 }),
+    connectionTimeoutMs: number(env, 'CONNECTION_TIMEOUT_MS', DEFAULT_TIMEOUTS.connectionTimeoutMs),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveTimeoutMs, { min: 1 }),
+    maxRequestsPerSocket: number(env, 'MAX_REQUESTS_PER_SOCKET', DEFAULT_TIMEOUTS.maxRequestsPerSocket),
+    maxConnections: number(env, 'MAX_CONNECTIONS', DEFAULT_TIMEOUTS.maxConnections, { min: 1 }),
+  };
+  const searchLimits = {
+    perDay: number(env, 'SEARCH_LOG_ROWS_PER_DAY', DEFAULT_WRITE_QUEUE.searchLimits.perDay, { min: 1 }),
+    perClientDay: number(
+      env,
+      'SEARCH_LOG_KEYWORDS_PER_CLIENT',
+      DEFAULT_WRITE_QUEUE.searchLimits.perClientDay,
+      { min: 1 },
+    ),
+  };
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: number(env, 'PORT', 8080),
+    app: {
+      db: { dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db') },
+      demo: (env.DEMO ?? '1') !== '0',
+      appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
+      settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,
+      publicUrl: env.PUBLIC_URL || null,
+      allowedHosts: hostList(env, 'ALLOWED_HOSTS', ''),
+      connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
+      getNetLinkPerMinute: number(env, 'RATE_GETNETLINK', 1200),
+      delNetLinkPerMinute: number(env, 'RATE_DELNETLINK', 60),
+      topListPerMinute: number(env, 'RATE_TOPLIST', 120),
+      maxPage: number(env, 'MAX_PAGE', DEFAULT_MAX_PAGE, { min: 1 }),
+      shareHosts: hostList(env, 'SHARE_HOSTS', DEFAULT_SHARE_HOSTS),
+      hostBudget: {
+        concurrency: number(env, 'SHARE_HOST_CONCURRENCY', DEFAULT_HOST_BUDGET.concurrency, { min: 1 }),
+        perSecond: number(env, 'SHARE_HOST_RATE', DEFAULT_HOST_BUDGET.perSecond, {
+          min: 0.01,
+          integer: false,
+        }),
+      },
+      writes: {
+        maxPending: number(env, 'WRITE_QUEUE_MAX', DEFAULT_WRITE_QUEUE.maxPending, { min: 1 }),
+        flushMs: number(env, 'WRITE_FLUSH_MS', DEFAULT_WRITE_QUEUE.flushMs, { min: 1 }),
+        searchLimits,
+      },
+      trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
+      trustProxy: parseTrustProxy(env.TRUST_PROXY),
+      timeouts,
+      logLevel: env.LOG_LEVEL || 'warn',
+    },
+  };
+}

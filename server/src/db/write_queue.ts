@@ -1,0 +1,261 @@
+// The writes that requests and the checker cause (search counts, dead-link reports, verdicts), kept in memory
+// and written in batches off the request path, so no request ever waits for the database's write lock.
+//
+// - Flushed every `flushMs` while anything waits, on `flush()`, and on `close()` (shutdown).
+// - A busy database (an import holding the lock, another process) costs nothing: the batch stays queued and
+//   is tried again after a pause that grows to `maxRetryMs`. Nothing queued is lost while the process lives,
+//   except a batch the database refuses for another reason `MAX_FAILURES` times in a row (logged).
+// - Bounded: at most `maxPending` entries wait. Past that, search counts are dropped (a lost count never
+//   costs a search) and reports are refused (the route answers 503, the client may send them again);
+//   verdicts are always taken, and the checker starts no new check while the queue is full, so they stay
+//   bounded by its concurrency.
+// Engine-neutral: it writes through the repositories' batch methods, which answer StoreBusyError when the
+// engine's lock is held.
+import type { LinksRepository, LinkWrite, SearchEntry, SearchLog, SearchLogLimits } from './repositories.js';
+import { isStoreBusy } from './repositories.js';
+
+export interface WriteQueueOptions {
+  flushMs: number;
+  maxRetryMs: number;
+  maxPending: number;
+  /** Entries per transaction. */
+  batchSize: number;
+  searchLimits: SearchLogLimits;
+}
+
+export const DEFAULT_WRITE_QUEUE: WriteQueueOptions = {
+  flushMs: 100,
+  maxRetryMs: 1000,
+  maxPending: 100_000,
+  batchSize: 2000,
+  searchLimits: { perDay: 20_000, perClientDay: 50 },
+};
+
+const MAX_FAILURES = 5;
+
+export interface WriteQueueStats {
+  pending: number;
+  written: number;
+  /** Search counts dropped while the queue was full. */
+  droppedSearches: number;
+  /** Flushes that found the database busy. */
+  busy: number;
+  /** Entries given up after repeated failures that were not a busy database. */
+  failed: number;
+}
+
+export interface WriteQueue {
+  /** Queues a search count; false when the queue is full and the count is dropped. */
+  search(entry: SearchEntry): boolean;
+  /** Queues dead-link reports, all or none; false when the queue has no room for them. */
+  reports(writes: LinkWrite[]): boolean;
+  /** Queues a checked page's verdict (always taken; see above). */
+  verdict(write: LinkWrite): void;
+  /** Queues forgetting the search log's days before `beforeDay`. */
+  pruneSearches(beforeDay: number): void;
+  /** Whether `n` more entries fit. */
+  hasRoom(n?: number): boolean;
+  /** Called after each batch is written (e.g. to drop a cache of what the log holds). */
+  onWritten(listener: (what: 'searches' | 'links') => void): void;
+  /** Writes everything queued so far, waiting while the database is busy (at most `timeoutMs`). */
+  flush(timeoutMs?: number): Promise<void>;
+  /** A last flush; then nothing more is taken. Answers how many entries could not be written. */
+  close(timeoutMs?: number): Promise<number>;
+  stats(): WriteQueueStats;
+}
+
+export interface WriteQueueLog {
+  warn(msg: string): void;
+  error(obj: unknown, msg: string): void;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export function createWriteQueue(
+  links: LinksRepository,
+  searchLog: SearchLog,
+  options: Partial<WriteQueueOptions> = {},
+  log: WriteQueueLog = { warn: () => {}, error: () => {} },
+): WriteQueue {
+  const opts = { ...DEFAULT_WRITE_QUEUE, ...options };
+  // Searches by day, key and client: one client asking again adds nothing to memory.
+  const searches = new Map<string, SearchEntry>();
+  let linkWrites: LinkWrite[] = [];
+  let pruneBefore: number | null = null;
+  const listeners: ((what: 'searches' | 'links') => void)[] = [];
+  const stats = { written: 0, droppedSearches: 0, busy: 0, failed: 0 };
+  let failures = 0;
+  let retryMs = opts.flushMs;
+  let timer: NodeJS.Timeout | null = null;
+  let running: Promise<boolean> | null = null;
+  let closed = false;
+  let warnedFull = false;
+
+  const pending = () => searches.size + linkWrites.length + (pruneBefore === null ? 0 : 1);
+  const hasRoom = (n = 1) => searches.size + linkWrites.length + n <= opts.maxPending;
+
+  const schedule = (ms: number) => {
+    if (timer || closed) return;
+    timer = setTimeout(() => {
+      timer = null;
+      void writeOnce().then((done) => {
+        if (!done) return schedule(retryMs);
+        if (pending() > 0) schedule(opts.flushMs);
+      });
+    }, ms);
+    timer.unref();
+  };
+
+  const full = () => {
+    if (!warnedFull) {
+      warnedFull = true;
+      log.warn(`write queue full (${opts.maxPending} entries): dropping search counts, refusing reports`);
+    }
+    return false;
+  };
+
+  /** One round: every lane once. True when nothing was left behind by a busy or failing database. */
+  const writeOnce = (): Promise<boolean> => {
+    if (running) return running;
+    // Reset only once the round has settled: a round with nothing to do settles at once, and must not
+    // leave a finished promise behind as if it were still running.
+    running = (async (): Promise<boolean> => {
+      try {
+        if (pruneBefore !== null) {
+          await searchLog.prune(pruneBefore);
+          pruneBefore = null;
+        }
+        while (searches.size > 0) {
+          const batch: SearchEntry[] = [];
+          for (const [key, e] of searches) {
+            batch.push(e);
+            searches.delete(key);
+            if (batch.length >= opts.batchSize) break;
+          }
+          try {
+            await searchLog.record(batch, opts.searchLimits);
+          } catch (err) {
+            // Put them back, ahead of anything newer for the same key.
+            for (const e of batch) {
+              const key = keyOf(e);
+              if (!searches.has(key)) searches.set(key, e);
+            }
+            throw err;
+          }
+          stats.written += batch.length;
+          listeners.forEach((f) => f('searches'));
+        }
+        while (linkWrites.length > 0) {
+          const batch = linkWrites.slice(0, opts.batchSize);
+          await links.applyWrites(batch);
+          linkWrites = linkWrites.slice(batch.length);
+          stats.written += batch.length;
+          listeners.forEach((f) => f('links'));
+        }
+        failures = 0;
+        retryMs = opts.flushMs;
+        if (hasRoom(Math.ceil(opts.maxPending / 10))) warnedFull = false;
+        return true;
+      } catch (err) {
+        if (isStoreBusy(err)) stats.busy++;
+        else if (++failures >= MAX_FAILURES) {
+          log.error({ err }, 'writes failed repeatedly; giving up the oldest batch');
+          dropOldestBatch();
+          failures = 0;
+        } else log.error({ err }, 'writes failed; trying again');
+        retryMs = Math.min(opts.maxRetryMs, retryMs * 2);
+        return false;
+      }
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
+  const dropOldestBatch = () => {
+    if (pruneBefore !== null) {
+      pruneBefore = null;
+      return;
+    }
+    if (searches.size > 0) {
+      let n = 0;
+      for (const key of searches.keys()) {
+        searches.delete(key);
+        stats.failed++;
+        if (++n >= opts.batchSize) break;
+      }
+      return;
+    }
+    const n = Math.min(opts.batchSize, linkWrites.length);
+    linkWrites = linkWrites.slice(n);
+    stats.failed += n;
+  };
+
+  const flush = async (timeoutMs = 60_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (pending() > 0 || running) {
+      if (running) await running;
+      if (pending() === 0) break;
+      if (!(await writeOnce())) {
+        if (Date.now() >= deadline)
+          throw new Error(`${pending()} writes still queued: the database stays busy`);
+        await sleep(Math.min(retryMs, Math.max(0, deadline - Date.now())));
+      }
+    }
+  };
+
+  return {
+    search(entry) {
+      if (closed) return false;
+      const key = keyOf(entry);
+      if (searches.has(key)) {
+        searches.set(key, entry);
+        return true;
+      }
+      if (!hasRoom()) {
+        stats.droppedSearches++;
+        return full();
+      }
+      searches.set(key, entry);
+      schedule(opts.flushMs);
+      return true;
+    },
+    reports(writes) {
+      if (closed) return false;
+      if (writes.length === 0) return true;
+      if (!hasRoom(writes.length)) return full();
+      linkWrites.push(...writes);
+      schedule(opts.flushMs);
+      return true;
+    },
+    verdict(write) {
+      if (closed) return;
+      linkWrites.push(write);
+      schedule(opts.flushMs);
+    },
+    pruneSearches(beforeDay) {
+      if (closed) return;
+      pruneBefore = Math.max(pruneBefore ?? beforeDay, beforeDay);
+      schedule(opts.flushMs);
+    },
+    hasRoom,
+    onWritten(listener) {
+      listeners.push(listener);
+    },
+    flush,
+    async close(timeoutMs = 10_000) {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+      try {
+        await flush(timeoutMs);
+      } catch (err) {
+        log.error({ err }, 'writes lost at shutdown');
+      }
+      return pending();
+    },
+    stats: () => ({ pending: pending(), ...stats }),
+  };
+}
+
+const keyOf = (e: SearchEntry) => `${e.day}\u0000${e.kw}\u0000${e.client}`;

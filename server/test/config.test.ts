@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_TIMEOUTS } from '../src/app.js';
+import { parseTrustProxy, readConfig } from '../src/config.js';
+
+describe('readConfig', () => {
+  it('gives every setting its default', () => {
+    const c = readConfig({ INIT_CWD: '/srv' }, '/repo');
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.port).toBe(8080);
+    expect(c.app).toMatchObject({
+      db: { dbPath: '/repo/data/tevalo.db' },
+      demo: true,
+      shareHosts: ['pan.baidu.com'],
+      allowedHosts: [],
+      maxPage: 1000,
+      trendingMinClients: 5,
+      topListPerMinute: 120,
+      trustProxy: false,
+      hostBudget: { concurrency: 4, perSecond: 4 },
+      writes: { maxPending: 100_000, flushMs: 100, searchLimits: { perDay: 20_000, perClientDay: 50 } },
+      timeouts: DEFAULT_TIMEOUTS,
+    });
+  });
+
+  it('reads the settings it is given', () => {
+    const c = readConfig(
+      {
+        INIT_CWD: '/srv',
+        DB_PATH: 'db/x.db',
+        SHARE_HOSTS: 'pan.baidu.com, 127.0.0.1:9000,[::1]:81',
+        ALLOWED_HOSTS: 'tevalo.example,tevalo.example:8443',
+        MAX_PAGE: '50',
+        TRUST_PROXY: '2',
+        REQUEST_TIMEOUT_MS: '3000',
+        SHARE_HOST_RATE: '0.5',
+      },
+      '/repo',
+    );
+    expect(c.app).toMatchObject({
+      db: { dbPath: '/srv/db/x.db' },
+      shareHosts: ['pan.baidu.com', '127.0.0.1:9000', '[::1]:81'],
+      allowedHosts: ['tevalo.example', 'tevalo.example:8443'],
+      maxPage: 50,
+      trustProxy: 2,
+      timeouts: { requestTimeoutMs: 3000 },
+      hostBudget: { perSecond: 0.5 },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /^PORT must be a whole number/],
+    [{ MAX_PAGE: '0' }, /^MAX_PAGE must be a whole number of at least 1/],
+    [{ MAX_CONNECTIONS: '-5' }, /^MAX_CONNECTIONS/],
+    [{ SHARE_HOSTS: 'https://pan.baidu.com' }, /^SHARE_HOSTS: "https:\/\/pan.baidu.com" is not a host/],
+    [{ ALLOWED_HOSTS: 'a/b' }, /^ALLOWED_HOSTS/],
+    [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be a hop count or proxy addresses/],
+  ])('refuses %j with a message naming it', (env, message) => {
+    expect(() => readConfig(env, '/repo')).toThrow(message);
+  });
+});
+
+describe('parseTrustProxy', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['3', 3],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.5 , 10.1.0.0/16,::1 ', ['10.0.0.5', '10.1.0.0/16', '::1']],
+  ])('%j → %j', (text, want) => {
+    expect(parseTrustProxy(text)).toEqual(want);
+  });
+
+  it.each(['true', 'yes', '10.0.0.0/33', 'loopback', '1.2.3', '-1'])('refuses %j', (text) => {
+    expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY/);
+  });
+});

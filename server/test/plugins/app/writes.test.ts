@@ -1,0 +1,98 @@
+// No request waits for the database's write lock: while another connection holds it (as an import does),
+// searches and reports are answered at once, their writes wait in the queue, and land once the lock is free,
+// or at the latest when the service closes.
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openStores } from '../../../src/db/stores.js';
+import { rec, startService, type Running } from '../../helpers.js';
+
+let svc: Running | undefined;
+let blocker: Database.Database | undefined;
+afterEach(async () => {
+  if (blocker?.inTransaction) blocker.exec('ROLLBACK');
+  blocker?.close();
+  blocker = undefined;
+  await svc?.close();
+  svc = undefined;
+});
+
+/** Another connection to the file takes the write lock and keeps it, as a running import does. */
+function holdWriteLock(dbPath: string): Database.Database {
+  const db = new Database(dbPath);
+  db.exec('BEGIN IMMEDIATE');
+  db.prepare("INSERT INTO demo_shares (code, title, files) VALUES ('lock', 'lock', '[]')").run();
+  return db;
+}
+
+const day = '2025-01-01 00:00:00+08:00';
+
+describe('the write queue', () => {
+  it('answers searches and reports while another writer holds the lock, and writes them afterwards', async () => {
+    svc = await startService({ shareHosts: ['127.0.0.1:9'], writes: { flushMs: 20 } });
+    await svc.app.stores.links.upsertMany(
+      Array.from({ length: 30 }, (_, i) => rec(`r${i}`, `繁花 第${i}集`, day, `http://127.0.0.1:9/s/${i}`)),
+    );
+    blocker = holdWriteLock(svc.db.dbPath);
+
+    const answers = [];
+    for (let i = 0; i < 8; i++) {
+      const t0 = performance.now();
+      const search = await svc.post('/api/getNetLink', { page: 1, kw: '繁花' }, { 'x-n': String(i) });
+      const list = await svc.post('/api/getNetLink', { page: 2 });
+      const report = await svc.post('/api/delNetLink', { linkIds: [`r${i}`] });
+      answers.push({ ms: performance.now() - t0, codes: [search.status, list.status, report.status] });
+      expect((search.body.data as unknown[]).length).toBe(10);
+    }
+    // Each round of three answered, none of them waiting out a lock (a wait would take 5 s, or fail).
+    for (const a of answers) {
+      expect(a.codes).toEqual([200, 200, 200]);
+      expect(a.ms).toBeLessThan(2000);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(svc.app.writes.stats().busy).toBeGreaterThan(0);
+    expect(svc.app.writes.stats().pending).toBeGreaterThan(0);
+    expect((await svc.app.stores.links.stats()).reported).toBe(0);
+
+    blocker.exec('COMMIT');
+    await svc.app.writes.flush(5000);
+    expect((await svc.app.stores.links.stats()).reported).toBe(8);
+    expect(svc.app.writes.stats()).toMatchObject({ pending: 0, failed: 0 });
+    const rows = new Database(svc.db.dbPath, { readonly: true });
+    expect(rows.prepare('SELECT kw, raw, client FROM searches').all()).toEqual([
+      { kw: '繁花', raw: '繁花', client: '127.0.0.1' },
+    ]);
+    rows.close();
+  });
+
+  it('writes what is still queued when the service closes', async () => {
+    svc = await startService({ writes: { flushMs: 60_000 } });
+    await svc.app.stores.links.upsert(rec('x', '三体 全30集', day));
+    expect((await svc.post('/api/getNetLink', { page: 1, kw: '三体' })).status).toBe(200);
+    expect(svc.app.writes.stats().pending).toBeGreaterThan(0);
+    const { db } = svc;
+    await svc.app.close();
+    const stores = await openStores(db);
+    try {
+      expect(await stores.searchLog.top({ sinceDay: 0, minClients: 1, minDays: 1, limit: 5 })).toEqual([
+        { kw: '三体', shown: '三体' },
+      ]);
+    } finally {
+      await stores.close();
+    }
+  });
+
+  it('when full, drops search counts and refuses reports with a 503 envelope, never the search', async () => {
+    svc = await startService({ writes: { maxPending: 2, flushMs: 20 } });
+    await svc.app.stores.links.upsertMany([rec('a', '人世间 全58集', day), rec('b', '狂飙 全39集', day)]);
+    blocker = holdWriteLock(svc.db.dbPath);
+    for (const kw of ['人世间', '狂飙', '人世', '狂飙 全'])
+      expect((await svc.post('/api/getNetLink', { page: 1, kw })).status).toBe(200);
+    expect(svc.app.writes.stats()).toMatchObject({ droppedSearches: 2 });
+    const r = await svc.post('/api/delNetLink', { linkIds: ['a'] });
+    expect(r.status).toBe(503);
+    expect(r.body).toEqual({ code: 503, msg: 'The service is busy; send the report again later' });
+    blocker.exec('COMMIT');
+    await svc.app.writes.flush(5000);
+    expect((await svc.post('/api/delNetLink', { linkIds: ['a'] })).status).toBe(200);
+  });
+});
