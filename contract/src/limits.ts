@@ -4,7 +4,7 @@
 export const PAGE_SIZE = 10;
 /** Longest keyword, in characters (code points). */
 export const MAX_KW_CHARS = 100;
-/** Largest request body the link service takes, in bytes (UTF-8 JSON). */
+/** Largest request body the link service takes, in bytes (UTF-8 JSON); a larger one is refused whole. */
 export const MAX_BODY_BYTES = 64 * 1024;
 /**
  * A dead-link report may hold any number of ids that fits MAX_BODY_BYTES; this many short ids always fit,
@@ -12,8 +12,6 @@ export const MAX_BODY_BYTES = 64 * 1024;
  */
 export const MAX_LINK_IDS = 1000;
 export const MAX_ID_CHARS = 200;
-/** Largest request body the link service reads, in bytes; a larger one is refused whole. */
-export const MAX_REQUEST_BYTES = 64 * 1024;
 /** Largest page and page size of the trending feed. */
 export const MAX_TOP_PAGE = 1_000_000;
 export const MAX_TOP_SIZE = 50;

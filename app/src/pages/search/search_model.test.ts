@@ -8,7 +8,7 @@ import { eventBus, ListEvent } from '../../utils/event_bus';
 import { createFetch, type BackendClient } from '../../utils/fetch';
 import { search } from './components/searchbar_model';
 import { reportIds, SearchModel, type SearchDeps } from './search_model';
-import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_REQUEST_BYTES } from '@tevalo/contract/limits';
+import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
@@ -290,7 +290,7 @@ describe('reset and the dead-link report', () => {
     const [report] = seen.filter((s) => s.path === '/api/delNetLink');
     const ids = (JSON.parse(report.body) as { linkIds: string[] }).linkIds;
     expect(ids).toEqual(found.slice(-MAX_LINK_IDS));
-    expect(Buffer.byteLength(report.body)).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(Buffer.byteLength(report.body)).toBeLessThanOrEqual(MAX_BODY_BYTES);
     expect(store.inLinks).toHaveLength(3000);
   });
 
@@ -381,10 +381,10 @@ describe('reportIds', () => {
   ])('$name: the newest that fit, within the count and the body limit', ({ inLinks }) => {
     const ids = reportIds(inLinks);
     expect(ids.length).toBeLessThanOrEqual(MAX_LINK_IDS);
-    expect(bodyBytes(ids)).toBeLessThanOrEqual(MAX_REQUEST_BYTES);
+    expect(bodyBytes(ids)).toBeLessThanOrEqual(MAX_BODY_BYTES);
     // No room was left for one more of the next older ids.
     const next = inLinks[inLinks.length - ids.length - 1];
-    expect(ids.length === MAX_LINK_IDS || bodyBytes([next, ...ids]) > MAX_REQUEST_BYTES).toBe(true);
+    expect(ids.length === MAX_LINK_IDS || bodyBytes([next, ...ids]) > MAX_BODY_BYTES).toBe(true);
     expect(ids).toEqual(inLinks.slice(inLinks.length - ids.length));
   });
 });

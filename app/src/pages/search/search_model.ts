@@ -1,5 +1,5 @@
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
-import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_REQUEST_BYTES } from '@tevalo/contract/limits';
+import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
 import type { Main } from '../../store/main';
@@ -38,7 +38,7 @@ function reportable(id: unknown): boolean {
  * The ids one dead-link report carries. `inLinks` only grows over a run and keeps an id found dead twice
  * twice, so sent whole it would outgrow what the service takes and every report would be refused. A report
  * carries each id once (in the order they were first found) and only ids the service accepts; past
- * MAX_LINK_IDS ids or MAX_REQUEST_BYTES of body it keeps the newest, since the older ones went out with
+ * MAX_LINK_IDS ids or MAX_BODY_BYTES of body it keeps the newest, since the older ones went out with
  * earlier reports.
  */
 export function reportIds(inLinks: readonly unknown[]): unknown[] {
@@ -47,7 +47,7 @@ export function reportIds(inLinks: readonly unknown[]): unknown[] {
   let bytes = REPORT_FRAME_BYTES;
   for (let i = unique.length - 1; i >= 0 && kept.length < MAX_LINK_IDS; i--) {
     const size = utf8.encode(JSON.stringify(unique[i])).length + (kept.length > 0 ? 1 : 0);
-    if (bytes + size > MAX_REQUEST_BYTES) break;
+    if (bytes + size > MAX_BODY_BYTES) break;
     bytes += size;
     kept.push(unique[i]);
   }
