@@ -21,10 +21,12 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
     return '"id" must be a text (at most 200 characters) or a number';
   }
   if (typeof o.title !== 'string' || o.title.trim() === '') return '"title" must be a non-empty text';
+  // No engine but SQLite could keep it, and it is never part of a real title or address.
+  if (o.title.includes('\u0000')) return '"title" must not hold the character U+0000';
   if ([...o.title].length > MAX_TITLE_CHARS) return `"title" is longer than ${MAX_TITLE_CHARS} characters`;
   const date = parseShareDate(o.date);
   if (!date) return '"date" must be a date such as "2024-03-14 20:15:00+08:00" (years 1990 to 2199)';
-  if (typeof o.link !== 'string' || o.link.length > MAX_LINK_CHARS)
+  if (typeof o.link !== 'string' || o.link.length > MAX_LINK_CHARS || o.link.includes('\u0000'))
     return '"link" must be an http or https URL';
   let url: URL;
   try {
@@ -47,6 +49,8 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
   };
 }
 
+const IMPORT_BATCH = 1000;
+
 export interface ImportResult {
   lines: number;
   inserted: number;
@@ -61,8 +65,19 @@ export async function importJsonl(
   progressEvery = 50_000,
 ): Promise<ImportResult> {
   const result: ImportResult = { lines: 0, inserted: 0, updated: 0, rejected: [] };
-  const rl = createInterface({ input, crlfDelay: Infinity });
+  // The session first: readline starts reading at once, and lines it reads before the loop below asks for
+  // them (while a database server answers BEGIN) would be lost.
   const session = await links.beginImport();
+  const rl = createInterface({ input, crlfDelay: Infinity });
+  // Records go to the session in batches, so an engine behind a network needs few round trips.
+  let pending: CatalogueRecord[] = [];
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const counts = await session.addMany(pending);
+    result.inserted += counts.inserted;
+    result.updated += counts.updated;
+    pending = [];
+  };
   try {
     for await (const raw of rl) {
       const n = ++result.lines;
@@ -81,9 +96,10 @@ export async function importJsonl(
         result.rejected.push({ line: n, reason: rec });
         continue;
       }
-      if ((await session.add(rec)) === 'inserted') result.inserted++;
-      else result.updated++;
+      pending.push(rec);
+      if (pending.length >= IMPORT_BATCH) await flush();
     }
+    await flush();
     await session.commit();
   } catch (err) {
     await session.rollback();

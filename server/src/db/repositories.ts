@@ -70,8 +70,19 @@ export interface CatalogueStats {
  */
 export interface ImportSession {
   add(rec: CatalogueRecord): Promise<UpsertOutcome>;
+  /** The same as adding them one by one, in order; an engine behind a network writes them in few trips. */
+  addMany(recs: CatalogueRecord[]): Promise<{ inserted: number; updated: number }>;
   commit(): Promise<void>;
   rollback(): Promise<void>;
+}
+
+/** A record with everything the service keeps about it, for moving a catalogue to another engine. */
+export interface StoredRecord extends CatalogueRecord {
+  hidden: boolean;
+  reports: number;
+  reportedAt: number | null;
+  checkedAt: number | null;
+  verdict: Verdict | null;
 }
 
 /** The catalogue: the keyword index, the listing order and the verdicts of checked share pages. */
@@ -87,6 +98,8 @@ export interface LinksRepository {
   stats(): Promise<CatalogueStats>;
   /** Every record, hidden ones included, newest first. */
   exportAll(): AsyncIterable<ExportedRecord>;
+  /** Every record with its reports and verdict, in the order they were first added. */
+  exportStored(): AsyncIterable<StoredRecord>;
   /** The live records among the given ids (matched by value and type), each once. */
   lookup(ids: Scalar[]): Promise<ReportTarget[]>;
   /** Notes a dead-link report; a report alone changes nothing in what is listed. */
@@ -146,6 +159,8 @@ export interface SearchLog {
   top(query: TrendingQuery): Promise<TrendingKeyword[]>;
   /** Forgets the days before `beforeDay`. */
   prune(beforeDay: number): Promise<void>;
+  /** Every entry kept, for moving the log to another engine. */
+  exportAll(): AsyncIterable<SearchEntry>;
 }
 
 export interface DemoShare {
@@ -161,6 +176,19 @@ export interface DemoShares {
   /** Adds the shares, replacing any with the same code. */
   add(shares: Iterable<DemoShare>): Promise<void>;
   get(code: string): Promise<DemoShare | null>;
+  exportAll(): AsyncIterable<DemoShare>;
+}
+
+/**
+ * Fills an empty set of stores from another engine's, all in one transaction: nothing is visible before
+ * `commit`, nothing is left after `rollback`. Records keep their order (add them as `exportStored` yields them).
+ */
+export interface StoresRestore {
+  records(batch: StoredRecord[]): Promise<void>;
+  searches(batch: SearchEntry[]): Promise<void>;
+  demoShares(batch: DemoShare[]): Promise<void>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
 }
 
 /** Every store of one engine. */
@@ -169,11 +197,19 @@ export interface Stores {
   readonly links: LinksRepository;
   readonly searchLog: SearchLog;
   readonly demoShares: DemoShares;
+  /** Bytes the engine keeps on disk for these stores (the file, or the database). */
+  sizeOnDisk(): Promise<number>;
+  /** Starts filling these stores from others; refuses unless every store is empty. */
+  beginRestore(): Promise<StoresRestore>;
   close(): Promise<void>;
 }
 
-/** Where the stores live. */
+/** Where the stores live: in PostgreSQL when `databaseUrl` is set, else in the SQLite file. */
 export interface StoreSettings {
   /** The SQLite catalogue file; ':memory:' for a throw-away one. */
   dbPath: string;
+  /** A postgres:// connection URL. */
+  databaseUrl?: string | null;
+  /** Connections to PostgreSQL this process keeps open at most (default 10). */
+  poolSize?: number;
 }

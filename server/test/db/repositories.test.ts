@@ -2,7 +2,8 @@
 // service tests reach most of it through HTTP; this holds the rest: transactions, imports, verdicts, the
 // export, the search log and the demo shares, and what survives a reopen.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CatalogueRecord, Stores } from '../../src/db/repositories.js';
+import { copyStores } from '../../src/db/copy.js';
+import type { CatalogueRecord, Stores, StoredRecord } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
 import { ENGINES, type TestDatabase } from '../engines.js';
 import { rec } from '../helpers.js';
@@ -312,6 +313,113 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         dead: 2,
       });
       expect(await stores.demoShares.get('1ABC')).toBeNull();
+    });
+  });
+
+  describe('copy into another catalogue', () => {
+    const all = async <T>(items: AsyncIterable<T>) => {
+      const out: T[] = [];
+      for await (const item of items) out.push(item);
+      return out;
+    };
+
+    it('takes every record with its reports and verdict, in order, then the search log and demo shares', async () => {
+      // 1,500 records on one date: the copy keeps the order they were added in across its batches.
+      await stores.links.upsertMany(
+        Array.from({ length: 1500 }, (_, i) => rec(i, `同日 ${i}`, '2024-06-01')),
+      );
+      await stores.links.upsertMany([
+        rec('dead', '繁花 已失效', '2024-07-01'),
+        rec('live', '繁花 有效', '2024-07-02'),
+      ]);
+      const [dead, live] = await stores.links.lookup(['dead', 'live']);
+      await stores.links.report([dead.seq, live.seq, live.seq], NOW);
+      await stores.links.verdict(dead.seq, 'dead', NOW + 1);
+      const [err] = await stores.links.lookup([3]);
+      await stores.links.report([err.seq], NOW + 2);
+      await stores.links.verdict(err.seq, 'error', NOW + 3);
+      await stores.searchLog.record(
+        [
+          { day: 10, kw: '繁花', raw: '繁花', client: 'a' },
+          { day: 11, kw: '繁花', raw: '繁華', client: 'b' },
+          { day: 11, kw: '三体', raw: '三体', client: 'a' },
+        ],
+        { perDay: 100, perClientDay: 100 },
+      );
+      await stores.demoShares.add([
+        { code: '1abc', title: '繁花', files: [{ name: 'a.mp4', size: '1M' }], dead: 1 },
+      ]);
+
+      const other = await engine.create();
+      const target = await openStores(other.db);
+      try {
+        const lines: string[] = [];
+        expect(await copyStores(stores, target, (l) => lines.push(l))).toEqual({
+          records: 1502,
+          hidden: 1,
+          reported: 2,
+          searches: 3,
+          demoShares: 1,
+        });
+        expect(lines).toContain('records: 1502 of 1502, done');
+        const stored = await all(stores.links.exportStored());
+        expect(await all(target.links.exportStored())).toEqual(stored);
+        expect(stored.find((r) => r.id === 'dead')).toMatchObject<Partial<StoredRecord>>({
+          hidden: true,
+          verdict: 'dead',
+          checkedAt: NOW + 1,
+          reportedAt: null,
+        });
+        expect(stored.find((r) => r.id === 3)).toMatchObject({
+          reports: 1,
+          reportedAt: NOW + 2,
+          verdict: 'error',
+        });
+        expect(await target.links.list(1, 20, '同日')).toEqual(await stores.links.list(1, 20, '同日'));
+        expect((await target.links.list(1, 10, '繁花')).map((r) => r.id)).toEqual(['live']);
+        expect(await target.links.stats()).toEqual(await stores.links.stats());
+        const everything = { sinceDay: 0, minClients: 1, minDays: 1, limit: 10 };
+        expect(await target.searchLog.top(everything)).toEqual(await stores.searchLog.top(everything));
+        expect(await all(target.searchLog.exportAll())).toEqual(await all(stores.searchLog.exportAll()));
+        // The day's row count came along too: the bound still holds on the copy.
+        await target.searchLog.record([{ day: 11, kw: '狂飙', raw: '狂飙', client: 'c' }], {
+          perDay: 2,
+          perClientDay: 100,
+        });
+        expect((await target.searchLog.top(everything)).map((k) => k.kw)).not.toContain('狂飙');
+        expect(await target.demoShares.get('1abc')).toEqual(await stores.demoShares.get('1abc'));
+
+        // A catalogue that holds anything is no target; it stays as it was.
+        await expect(copyStores(stores, target)).rejects.toThrow('The target catalogue is not empty.');
+        expect((await target.links.stats()).total).toBe(1502);
+      } finally {
+        await target.close();
+        await other.drop();
+      }
+    });
+
+    it('leaves the target empty when it is rolled back', async () => {
+      await stores.links.upsert(rec('x', '记录', '2024-01-01'));
+      const restore = await stores.beginRestore().catch((err: Error) => err);
+      expect(restore).toBeInstanceOf(Error);
+      const other = await engine.create();
+      const target = await openStores(other.db);
+      try {
+        const r = await target.beginRestore();
+        await r.records(await all(stores.links.exportStored()));
+        await r.searches([{ day: 1, kw: '记录', raw: '记录', client: 'a' }]);
+        await r.rollback();
+        await r.rollback();
+        await expect(r.records([])).rejects.toThrow();
+        expect(await target.links.isEmpty()).toBe(true);
+        expect(await target.searchLog.top({ sinceDay: 0, minClients: 1, minDays: 1, limit: 10 })).toEqual([]);
+        // And it can be filled afterwards.
+        await copyStores(stores, target);
+        expect((await target.links.list(1, 10)).map((x) => x.id)).toEqual(['x']);
+      } finally {
+        await target.close();
+        await other.drop();
+      }
     });
   });
 

@@ -3,6 +3,20 @@ import type Database from 'better-sqlite3';
 import type { DemoShare, DemoShares } from '../repositories.js';
 import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree } from './busy.js';
 
+interface ShareRow {
+  code: string;
+  title: string;
+  files: string;
+  dead: number | null;
+}
+
+const toShare = (row: ShareRow): DemoShare => ({
+  code: row.code,
+  title: row.title,
+  files: JSON.parse(row.files),
+  dead: row.dead,
+});
+
 export class SqliteDemoShares implements DemoShares {
   private readonly db: Database.Database;
   private readonly s;
@@ -13,9 +27,8 @@ export class SqliteDemoShares implements DemoShares {
       add: db.prepare<[string, string, string, number | null]>(
         'INSERT OR REPLACE INTO demo_shares (code, title, files, dead) VALUES (?, ?, ?, ?)',
       ),
-      get: db.prepare<[string], { code: string; title: string; files: string; dead: number | null }>(
-        'SELECT code, title, files, dead FROM demo_shares WHERE code = ?',
-      ),
+      get: db.prepare<[string], ShareRow>('SELECT code, title, files, dead FROM demo_shares WHERE code = ?'),
+      all: db.prepare<[], ShareRow>('SELECT code, title, files, dead FROM demo_shares ORDER BY code'),
     };
   }
 
@@ -31,7 +44,10 @@ export class SqliteDemoShares implements DemoShares {
 
   async get(code: string): Promise<DemoShare | null> {
     const row = await whenFree(() => this.s.get.get(code), READ_PATIENCE_MS);
-    if (!row) return null;
-    return { code: row.code, title: row.title, files: JSON.parse(row.files), dead: row.dead };
+    return row ? toShare(row) : null;
+  }
+
+  async *exportAll(): AsyncIterable<DemoShare> {
+    yield* (await whenFree(() => this.s.all.all(), READ_PATIENCE_MS)).map(toShare);
   }
 }

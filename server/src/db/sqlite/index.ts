@@ -3,7 +3,7 @@
 // writer's lock (see busy.ts): reads in WAL mode go on beside an import, and writes that meet a busy file
 // fail at once and are tried again later.
 import type Database from 'better-sqlite3';
-import type { Stores } from '../repositories.js';
+import type { Stores, StoresRestore } from '../repositories.js';
 import { openConnection } from './connection.js';
 import { SqliteDemoShares } from './demo_shares.js';
 import { SqliteLinks } from './links.js';
@@ -22,6 +22,58 @@ export class SqliteStores implements Stores {
     this.links = new SqliteLinks(this.db, path);
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
+  }
+
+  async beginRestore(): Promise<StoresRestore> {
+    const w = this.links.beginWrite('restore');
+    const { db } = w;
+    try {
+      const used = db
+        .prepare<[], { used: number }>(
+          `SELECT EXISTS (SELECT 1 FROM links) OR EXISTS (SELECT 1 FROM searches)
+             OR EXISTS (SELECT 1 FROM demo_shares) AS used`,
+        )
+        .get()!.used;
+      if (used) throw new Error('The target catalogue is not empty.');
+    } catch (err) {
+      await w.rollback();
+      throw err;
+    }
+    const search = db.prepare<[number, string, string, string]>(
+      'INSERT OR IGNORE INTO searches (day, kw, client, raw) VALUES (?, ?, ?, ?)',
+    );
+    // The rows of each day, which bound the log's growth (see search_log.ts).
+    const countDay = db.prepare<[number]>(
+      'INSERT INTO search_days (day, rows) VALUES (?, 1) ON CONFLICT (day) DO UPDATE SET rows = rows + 1',
+    );
+    const share = db.prepare<[string, string, string, number | null]>(
+      'INSERT OR REPLACE INTO demo_shares (code, title, files, dead) VALUES (?, ?, ?, ?)',
+    );
+    return {
+      records: async (batch) => {
+        w.check();
+        for (const rec of batch) w.writer.insertStored(rec);
+      },
+      searches: async (batch) => {
+        w.check();
+        for (const e of batch) if (search.run(e.day, e.kw, e.client, e.raw).changes > 0) countDay.run(e.day);
+      },
+      demoShares: async (batch) => {
+        w.check();
+        for (const s of batch) share.run(s.code, s.title, JSON.stringify(s.files), s.dead);
+      },
+      commit: w.commit,
+      rollback: w.rollback,
+    };
+  }
+
+  async sizeOnDisk(): Promise<number> {
+    const { page_count: pages, page_size: size } = this.db
+      .prepare<[], { page_count: number; page_size: number }>(
+        'SELECT page_count, page_size FROM pragma_page_count(), pragma_page_size()',
+      )
+      .get()!;
+    return pages * size;
   }
 
   async close(): Promise<void> {

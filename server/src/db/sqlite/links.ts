@@ -2,6 +2,7 @@
 // Parameterised SQL only.
 import type Database from 'better-sqlite3';
 import { formatShareDate } from '../dates.js';
+import { fromJson, rowToRecord, toJson } from '../record_row.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
@@ -12,6 +13,7 @@ import type {
   LinksRepository,
   ReportTarget,
   Scalar,
+  StoredRecord,
   UpsertOutcome,
   Verdict,
 } from '../repositories.js';
@@ -41,21 +43,20 @@ export const EXPORT_BATCH = 1000;
 /** Ids looked up per statement. */
 const LOOKUP_CHUNK = 500;
 
-function toOut(r: LinkRow): LinkOut {
-  return {
-    id: JSON.parse(r.ext_id) as Scalar,
-    title: r.title,
-    date: formatShareDate({ sec: r.date_sec, tz: r.tz_min }),
-    link: r.link,
-    shareid: r.shareid === null ? null : (JSON.parse(r.shareid) as Scalar),
-    uk: r.uk === null ? null : (JSON.parse(r.uk) as Scalar),
-  };
+const toOut = (r: LinkRow): LinkOut => rowToRecord(r);
+
+/** A write transaction on a connection of its own (an import, a restore). */
+export interface WriteSession {
+  db: Database.Database;
+  writer: Writer;
+  /** Throws once the session is over. */
+  check(): void;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
 }
 
-const json = (v: Scalar | null) => (v === null ? null : JSON.stringify(v));
-
 /** The statements that write records, prepared on one connection (the shared one, or an import's own). */
-class Writer {
+export class Writer {
   private readonly s;
 
   constructor(db: Database.Database) {
@@ -77,6 +78,25 @@ class Writer {
       ftsDelete: db.prepare<[number]>(
         'DELETE FROM links_fts WHERE rowid = (SELECT sk FROM links WHERE seq = ?)',
       ),
+      insertStored: db.prepare<
+        [
+          string,
+          string,
+          number,
+          number,
+          string,
+          string | null,
+          string | null,
+          number,
+          number,
+          number | null,
+          number | null,
+          string | null,
+        ]
+      >(
+        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at,
+           checked_at, verdict) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
     };
   }
 
@@ -87,7 +107,15 @@ class Writer {
     if (existing) {
       seq = existing.seq;
       if (!existing.hidden) this.s.ftsDelete.run(seq);
-      this.s.update.run(rec.title, rec.date.sec, rec.date.tz, rec.link, json(rec.shareid), json(rec.uk), seq);
+      this.s.update.run(
+        rec.title,
+        rec.date.sec,
+        rec.date.tz,
+        rec.link,
+        toJson(rec.shareid),
+        toJson(rec.uk),
+        seq,
+      );
     } else {
       const info = this.s.insert.run(
         extId,
@@ -95,8 +123,8 @@ class Writer {
         rec.date.sec,
         rec.date.tz,
         rec.link,
-        json(rec.shareid),
-        json(rec.uk),
+        toJson(rec.shareid),
+        toJson(rec.uk),
       );
       seq = Number(info.lastInsertRowid);
       if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
@@ -105,6 +133,31 @@ class Writer {
     const t = titleTokens(rec.title);
     this.s.ftsInsert.run(t.uni, t.bi, t.tri, seq);
     return existing ? 'updated' : 'inserted';
+  }
+
+  /** A record as another engine kept it, reports and verdict included; a hidden one stays out of the index. */
+  insertStored(rec: StoredRecord): void {
+    const info = this.s.insertStored.run(
+      JSON.stringify(rec.id),
+      rec.title,
+      rec.date.sec,
+      rec.date.tz,
+      rec.link,
+      toJson(rec.shareid),
+      toJson(rec.uk),
+      rec.hidden ? 1 : 0,
+      rec.reports,
+      rec.reportedAt,
+      rec.checkedAt,
+      rec.verdict,
+    );
+    const seq = Number(info.lastInsertRowid);
+    if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+    this.s.setSk.run(seq);
+    if (!rec.hidden) {
+      const t = titleTokens(rec.title);
+      this.s.ftsInsert.run(t.uni, t.bi, t.tri, seq);
+    }
   }
 
   /** Only in a transaction: a dead verdict takes the record out of the index and hides it. */
@@ -156,6 +209,18 @@ export class SqliteLinks implements LinksRepository {
           `SELECT ${COLS}, sk FROM links WHERE sk < ? ORDER BY sk DESC LIMIT ?`,
         )
         .safeIntegers(true),
+      storedAfter: db.prepare<
+        [number, number],
+        LinkRow & {
+          reports: number;
+          reported_at: number | null;
+          checked_at: number | null;
+          verdict: Verdict | null;
+        }
+      >(
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > ? ORDER BY seq
+         LIMIT ?`,
+      ),
       liveByExtIds: db.prepare<[string], { seq: number; link: string; checked_at: number | null }>(
         `SELECT seq, link, checked_at FROM links
          WHERE ext_id IN (SELECT value FROM json_each(?)) AND hidden = 0`,
@@ -203,24 +268,32 @@ export class SqliteLinks implements LinksRepository {
     return whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
   }
 
-  async beginImport(): Promise<ImportSession> {
-    // A file gets a connection of its own, so the import's open transaction never takes in the writes of
-    // whoever else uses this one; a throw-away catalogue exists only on this connection.
+  /**
+   * A write transaction of its own: a file gets a connection of its own, so the open transaction never takes
+   * in the writes of whoever else uses this one; a throw-away catalogue exists only on this connection.
+   */
+  beginWrite(what: string): WriteSession {
     const own = this.path !== IN_MEMORY;
     const db = own ? openConnection(this.path, { busyTimeoutMs: IMPORT_BUSY_MS }) : this.db;
     const writer = own ? new Writer(db) : this.writer;
     const end = () => {
       if (own) db.close();
     };
-    db.exec('BEGIN IMMEDIATE');
+    try {
+      db.exec('BEGIN IMMEDIATE');
+    } catch (err) {
+      end();
+      throw err;
+    }
     let open = true;
     return {
-      add: async (rec) => {
-        if (!open) throw new Error('The import is over.');
-        return writer.upsert(rec);
+      db,
+      writer,
+      check: () => {
+        if (!open) throw new Error(`The ${what} is over.`);
       },
       commit: async () => {
-        if (!open) throw new Error('The import is over.');
+        if (!open) throw new Error(`The ${what} is over.`);
         open = false;
         try {
           db.exec('COMMIT');
@@ -237,6 +310,24 @@ export class SqliteLinks implements LinksRepository {
           end();
         }
       },
+    };
+  }
+
+  async beginImport(): Promise<ImportSession> {
+    const w = this.beginWrite('import');
+    return {
+      add: async (rec) => {
+        w.check();
+        return w.writer.upsert(rec);
+      },
+      addMany: async (recs) => {
+        w.check();
+        const counts = { inserted: 0, updated: 0 };
+        for (const rec of recs) counts[w.writer.upsert(rec)]++;
+        return counts;
+      },
+      commit: w.commit,
+      rollback: w.rollback,
     };
   }
 
@@ -271,6 +362,30 @@ export class SqliteLinks implements LinksRepository {
       if (batch.length < EXPORT_BATCH) return;
       const after = batch[batch.length - 1].sk as bigint;
       batch = await whenFree(() => this.s.exportNext.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
+    }
+  }
+
+  async *exportStored(): AsyncIterable<StoredRecord> {
+    let after = 0;
+    for (;;) {
+      const batch = await whenFree(() => this.s.storedAfter.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
+      for (const r of batch) {
+        yield {
+          id: JSON.parse(r.ext_id) as Scalar,
+          title: r.title,
+          date: { sec: r.date_sec, tz: r.tz_min },
+          link: r.link,
+          shareid: fromJson(r.shareid),
+          uk: fromJson(r.uk),
+          hidden: r.hidden === 1,
+          reports: r.reports,
+          reportedAt: r.reported_at,
+          checkedAt: r.checked_at,
+          verdict: r.verdict,
+        };
+      }
+      if (batch.length < EXPORT_BATCH) return;
+      after = batch[batch.length - 1].seq;
     }
   }
 

@@ -10,6 +10,8 @@ import type {
 } from '../repositories.js';
 import { READ_PATIENCE_MS, whenFree, writeNow } from './busy.js';
 
+const EXPORT_BATCH = 1000;
+
 export class SqliteSearchLog implements SearchLog {
   private readonly db: Database.Database;
   private readonly s;
@@ -48,6 +50,13 @@ export class SqliteSearchLog implements SearchLog {
       ),
       prune: db.prepare<[number]>('DELETE FROM searches WHERE day < ?'),
       pruneDays: db.prepare<[number]>('DELETE FROM search_days WHERE day < ?'),
+      first: db.prepare<[number], SearchEntry>(
+        'SELECT day, kw, coalesce(raw, kw) AS raw, client FROM searches ORDER BY day, kw, client LIMIT ?',
+      ),
+      next: db.prepare<[number, string, string, number], SearchEntry>(
+        `SELECT day, kw, coalesce(raw, kw) AS raw, client FROM searches WHERE (day, kw, client) > (?, ?, ?)
+         ORDER BY day, kw, client LIMIT ?`,
+      ),
     };
   }
 
@@ -75,5 +84,18 @@ export class SqliteSearchLog implements SearchLog {
       this.s.pruneDays.run(beforeDay);
     });
     writeNow(() => apply.immediate());
+  }
+
+  async *exportAll(): AsyncIterable<SearchEntry> {
+    let batch = await whenFree(() => this.s.first.all(EXPORT_BATCH), READ_PATIENCE_MS);
+    for (;;) {
+      yield* batch;
+      if (batch.length < EXPORT_BATCH) return;
+      const last = batch[batch.length - 1];
+      batch = await whenFree(
+        () => this.s.next.all(last.day, last.kw, last.client, EXPORT_BATCH),
+        READ_PATIENCE_MS,
+      );
+    }
   }
 }

@@ -1,0 +1,30 @@
+// How a record's members are kept in a row, the same in every engine: the id and the share ids as JSON (so a
+// text "1" and a number 1 stay apart), the date as epoch seconds plus its zone.
+import { formatShareDate } from './dates.js';
+import type { LinkOut, Scalar } from './repositories.js';
+
+/** The members of a record as an engine reads them back. */
+export interface RecordRow {
+  ext_id: string;
+  title: string;
+  date_sec: number;
+  tz_min: number;
+  link: string;
+  shareid: string | null;
+  uk: string | null;
+}
+
+export const toJson = (v: Scalar | null): string | null => (v === null ? null : JSON.stringify(v));
+
+export const fromJson = (v: string | null): Scalar | null => (v === null ? null : (JSON.parse(v) as Scalar));
+
+export function rowToRecord(r: RecordRow): LinkOut {
+  return {
+    id: JSON.parse(r.ext_id) as Scalar,
+    title: r.title,
+    date: formatShareDate({ sec: r.date_sec, tz: r.tz_min }),
+    link: r.link,
+    shareid: fromJson(r.shareid),
+    uk: fromJson(r.uk),
+  };
+}
