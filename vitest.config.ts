@@ -26,6 +26,21 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          globalSetup: ['test/postgres_setup.ts'],
+        },
+      },
+      {
+        // The service's tests again, on PostgreSQL. The repository suite (test/db/) already runs on every
+        // engine, and the text and ingest layers touch no engine.
+        test: {
+          name: 'server-pg',
+          root: './server',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/db/**', 'test/text/**', 'test/ingest/**'],
+          environment: 'node',
+          testTimeout: 20000,
+          globalSetup: ['test/postgres_setup.ts'],
+          env: { TEST_ENGINE: 'postgres' },
         },
       },
       {

@@ -1,9 +1,12 @@
 // npm test: unit tests (Vitest), then browser tests (Playwright on Debian's Chromium) against the app's test
-// build (app/dist-e2e, made here when it is older than its sources).
+// build (app/dist-e2e, made here when it is older than its sources). The service tests run on SQLite and on
+// PostgreSQL: a throw-away cluster of Debian's postgresql (installed here when missing and root), or the
+// server TEST_DATABASE_URL names.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
+import { ensurePostgresInstalled, POSTGRES_PACKAGE } from './pg_cluster.mjs';
 import { buildAppIfStale, builds, root } from './build_state.mjs';
 import { findTestCode } from './shipped_build.mjs';
 
@@ -55,7 +58,18 @@ function ensureBrowser() {
   return chromium;
 }
 
+function ensurePostgres() {
+  if (process.env.TEST_DATABASE_URL || ensurePostgresInstalled()) return;
+  console.error(
+    `The service tests need PostgreSQL. Install the Debian package ${POSTGRES_PACKAGE} ` +
+      `(apt-get install ${POSTGRES_PACKAGE}), or set TEST_DATABASE_URL to a server the tests may use ` +
+      '(its user needs CREATEDB).',
+  );
+  process.exit(1);
+}
+
 if (!e2eOnly) {
+  ensurePostgres();
   const unit = run('npx', ['vitest', 'run']);
   if (unit !== 0) process.exit(unit);
 }

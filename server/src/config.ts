@@ -67,6 +67,22 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file. */
+function databaseUrl(env: Env): string | null {
+  const v = env.DATABASE_URL?.trim();
+  if (!v) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(v);
+  } catch {
+    // not a URL at all
+  }
+  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
+    // The value may hold a password: it is not repeated.
+    throw new ConfigError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/database');
+  return v;
+}
+
 export function readConfig(env: Env, root: string): ServiceConfig {
   // Relative paths are taken from where the user ran npm (INIT_CWD), not from the workspace folder.
   const fromUser = (p: string) => resolve(env.INIT_CWD ?? process.cwd(), p);
@@ -91,7 +107,12 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     host: env.HOST || '127.0.0.1',
     port: number(env, 'PORT', 8080),
     app: {
-      db: { dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db') },
+      db: {
+        dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
+        // With a PostgreSQL URL every store lives there, and DB_PATH is not used.
+        databaseUrl: databaseUrl(env),
+        poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
+      },
       demo: (env.DEMO ?? '1') !== '0',
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
       settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,

@@ -8,7 +8,7 @@ describe('readConfig', () => {
     expect(c.host).toBe('127.0.0.1');
     expect(c.port).toBe(8080);
     expect(c.app).toMatchObject({
-      db: { dbPath: '/repo/data/tevalo.db' },
+      db: { dbPath: '/repo/data/tevalo.db', databaseUrl: null, poolSize: 10 },
       demo: true,
       shareHosts: ['pan.baidu.com'],
       allowedHosts: [],
@@ -33,11 +33,17 @@ describe('readConfig', () => {
         TRUST_PROXY: '2',
         REQUEST_TIMEOUT_MS: '3000',
         SHARE_HOST_RATE: '0.5',
+        DATABASE_URL: 'postgres://tevalo:secret@db.example:5432/tevalo',
+        DATABASE_POOL_SIZE: '25',
       },
       '/repo',
     );
     expect(c.app).toMatchObject({
-      db: { dbPath: '/srv/db/x.db' },
+      db: {
+        dbPath: '/srv/db/x.db',
+        databaseUrl: 'postgres://tevalo:secret@db.example:5432/tevalo',
+        poolSize: 25,
+      },
       shareHosts: ['pan.baidu.com', '127.0.0.1:9000', '[::1]:81'],
       allowedHosts: ['tevalo.example', 'tevalo.example:8443'],
       maxPage: 50,
@@ -54,6 +60,12 @@ describe('readConfig', () => {
     [{ SHARE_HOSTS: 'https://pan.baidu.com' }, /^SHARE_HOSTS: "https:\/\/pan.baidu.com" is not a host/],
     [{ ALLOWED_HOSTS: 'a/b' }, /^ALLOWED_HOSTS/],
     [{ TRUST_PROXY: 'true' }, /^TRUST_PROXY must be a hop count or proxy addresses/],
+    [
+      { DATABASE_URL: 'mysql://u:pw@h/db' },
+      /^DATABASE_URL must be a URL such as postgres:\/\/[^:]*:password@/,
+    ],
+    [{ DATABASE_URL: 'not a url' }, /^DATABASE_URL must be a URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number of at least 1/],
   ])('refuses %j with a message naming it', (env, message) => {
     expect(() => readConfig(env, '/repo')).toThrow(message);
   });

@@ -1,13 +1,17 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.js';
+import { emptyPostgresDatabase, engineUnderTest, type TestDatabase } from './engines.js';
 import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
 
 describe('main.ts', () => {
   it('starts from the environment, prints its URL and serves the demo catalogue', async () => {
     const dir = tempDir();
+    const engine = engineUnderTest();
+    // SQLite: a file in a folder that does not exist yet; PostgreSQL: an empty database of the test server.
+    const database = engine.name === 'sqlite' ? null : await engine.create();
     const port = await freePort();
     const settingsPath = join(dir, 'settings.json');
     writeFileSync(settingsPath, JSON.stringify({ version: '105', qqGroup: 1 }));
@@ -15,7 +19,7 @@ describe('main.ts', () => {
       env: {
         HOST: '127.0.0.1',
         PORT: String(port),
-        DB_PATH: join(dir, 'db', 'tevalo.db'),
+        ...(database?.env ?? { DB_PATH: join(dir, 'db', 'tevalo.db') }),
         DEMO: '1',
         SETTINGS_PATH: settingsPath,
         APP_DIR: join(dir, 'no-app'),
@@ -46,11 +50,13 @@ describe('main.ts', () => {
       // A stop signal closes the service cleanly.
       expect(await service.stop()).toBe(0);
       rmSync(dir, { recursive: true, force: true });
+      await database?.drop();
     }
   });
 });
 
-describe('main.ts start-up errors', () => {
+// Not engine-dependent as such (the PostgreSQL cases name their server): once is enough.
+describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', () => {
   const dir = tempDir();
   writeFileSync(join(dir, 'garbage.db'), 'this is not a database, just text\n'.repeat(200));
   writeFileSync(join(dir, 'plain-file'), 'x');
@@ -87,6 +93,45 @@ describe('main.ts start-up errors', () => {
       /garbage\.db/,
     ],
   ])('%s: one line saying what, where and what to do, and exit status 1', (_name, env, message) => {
+    startFails(env, message);
+  });
+
+  // PostgreSQL: a server that is not there, a wrong password, a database in another encoding.
+  let ascii: TestDatabase;
+  let closedPort: number;
+  beforeAll(async () => {
+    ascii = await emptyPostgresDatabase('SQL_ASCII');
+    closedPort = await freePort();
+  });
+  afterAll(() => ascii?.drop());
+  const url = (change: (u: URL) => void) => {
+    const u = new URL(ascii.db.databaseUrl!);
+    change(u);
+    return u.toString();
+  };
+  it.each([
+    [
+      'no server at the address',
+      () => url((u) => (u.port = String(closedPort))),
+      /^Tevalo link service cannot start: PostgreSQL at postgres:\/\/tevalo@127\.0\.0\.1:\d+\/\w+ cannot be reached \(.*ECONNREFUSED.*\): check the host and port in DATABASE_URL/,
+    ],
+    [
+      'a wrong password',
+      () => url((u) => (u.password = 'wrong-password')),
+      /refused the login \(password authentication failed for user "tevalo"\): check the user and password/,
+    ],
+    [
+      'a database not in UTF-8',
+      () => ascii.db.databaseUrl!,
+      /uses the encoding SQL_ASCII; the catalogue needs UTF8/,
+    ],
+  ])('PostgreSQL, %s: one line, no password, exit status 1', (_name, databaseUrl, message) => {
+    const value = databaseUrl();
+    const stderr = startFails({ DATABASE_URL: value }, message);
+    expect(stderr).not.toContain(new URL(value).password);
+  });
+
+  function startFails(env: Record<string, string>, message: RegExp): string {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO: '0', APP_DIR: join(dir, 'no-app'), ...env },
@@ -99,7 +144,8 @@ describe('main.ts start-up errors', () => {
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Tevalo link service cannot start: /);
     expect(lines[0]).toMatch(message);
-  });
+    return run.stderr;
+  }
 
   it('a port in use', async () => {
     const port = await freePort();

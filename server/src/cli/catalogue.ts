@@ -2,42 +2,88 @@
 //   npm run catalogue -- import FILE.jsonl   add or update records (one JSON object per line)
 //   npm run catalogue -- export [FILE]        write every record as JSON Lines (to stdout without FILE)
 //   npm run catalogue -- stats                counts and date range
-// The catalogue file is DB_PATH (or --db PATH), by default data/tevalo.db at the repository root.
+//   npm run catalogue -- copy --to TARGET     move the whole catalogue into an empty one (PostgreSQL or a file)
+// The catalogue is the PostgreSQL database of DATABASE_URL (or --db-url URL) when one is given, else the SQLite
+// file DB_PATH (or --db PATH), by default data/tevalo.db at the repository root.
 import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
+import { copyStores } from '../db/copy.js';
 import { importJsonl } from '../db/import.js';
+import { describeUrl } from '../db/database_url.js';
+import type { StoreSettings } from '../db/repositories.js';
 import { openStores } from '../db/stores.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
 const fromUser = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
-const USAGE = `Usage: npm run catalogue -- <command> [--db PATH]
+const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postgres://…]
   import FILE.jsonl   add or update records, one JSON object per line:
                       {"id": 1, "title": "...", "date": "2024-03-14 20:15:00+08:00",
                        "link": "https://...", "shareid": 123, "uk": 456}
   export [FILE]       write all records as JSON Lines (stdout without FILE)
-  stats               counts and date range of the catalogue`;
+  stats               counts and date range of the catalogue
+  copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
+                      into an empty catalogue: a postgres:// URL or a file path; all or nothing
+The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
+
+/** A catalogue named on the command line: where its stores live and how to call it in messages. */
+interface Catalogue {
+  settings: StoreSettings;
+  label: string;
+  /** The SQLite file, when it is one. */
+  file: string | null;
+}
+
+const isDatabaseUrl = (v: string) => /^postgres(ql)?:\/\//i.test(v);
+
+function catalogueAt(where: { url?: string; path?: string }): Catalogue {
+  if (where.url) {
+    return { settings: { dbPath: '', databaseUrl: where.url }, label: describeUrl(where.url), file: null };
+  }
+  const path = where.path!;
+  return { settings: { dbPath: path }, label: path, file: path };
+}
+
+/** Takes `--name VALUE` out of the arguments; undefined when absent, null when the value is missing. */
+function option(args: string[], name: string): string | null | undefined {
+  const at = args.indexOf(name);
+  if (at < 0) return undefined;
+  const value = args[at + 1];
+  args.splice(at, 2);
+  return value === undefined || value.startsWith('--') ? null : value;
+}
 
 const MAX_SHOWN_REJECTS = 200;
 
 async function main(argv: string[]): Promise<number> {
   const args = [...argv];
-  let dbPath = process.env.DB_PATH ? fromUser(process.env.DB_PATH) : join(root, 'data', 'tevalo.db');
-  const dbAt = args.indexOf('--db');
-  if (dbAt >= 0) {
-    if (!args[dbAt + 1]) return fail('--db needs a path');
-    dbPath = fromUser(args[dbAt + 1]);
-    args.splice(dbAt, 2);
-  }
+  const dbFlag = option(args, '--db');
+  const urlFlag = option(args, '--db-url');
+  const toFlag = option(args, '--to');
+  if (dbFlag === null) return fail('--db needs a path');
+  if (urlFlag === null) return fail('--db-url needs a postgres:// URL');
+  if (toFlag === null) return fail('--to needs a postgres:// URL or a file path');
+  if (dbFlag !== undefined && urlFlag !== undefined) return fail('Give --db or --db-url, not both');
+  if (urlFlag !== undefined && !isDatabaseUrl(urlFlag)) return fail('--db-url must be a postgres:// URL');
+  // Flags first; then the environment, where DATABASE_URL wins as it does for the service.
+  const env = process.env;
+  const cat =
+    dbFlag !== undefined
+      ? catalogueAt({ path: fromUser(dbFlag) })
+      : catalogueAt({
+          url: urlFlag ?? (env.DATABASE_URL || undefined),
+          path: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
+        });
+  const dbPath = cat.label;
   const [command, file] = args;
   if (command === 'import') {
     if (!file) return fail('import needs a file');
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
-    const stores = await openStores({ dbPath });
+    const stores = await openStores(cat.settings);
     try {
       const size = statSync(path).size;
       const input = createReadStream(path);
@@ -64,7 +110,7 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   if (command === 'export') {
-    const stores = await openStores({ dbPath });
+    const stores = await openStores(cat.settings);
     try {
       const out = file ? createWriteStream(fromUser(file)) : process.stdout;
       let n = 0;
@@ -83,8 +129,8 @@ async function main(argv: string[]): Promise<number> {
     }
   }
   if (command === 'stats') {
-    if (!existsSync(dbPath)) return fail(`No catalogue at ${dbPath}`);
-    const stores = await openStores({ dbPath });
+    if (cat.file !== null && !existsSync(cat.file)) return fail(`No catalogue at ${cat.file}`);
+    const stores = await openStores(cat.settings);
     try {
       const s = await stores.links.stats();
       console.log(`Catalogue ${dbPath}`);
@@ -93,10 +139,35 @@ async function main(argv: string[]): Promise<number> {
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       if (s.oldest) console.log(`  dates:    ${s.oldest} to ${s.newest}`);
-      console.log(`  file:     ${(statSync(dbPath).size / 1048576).toFixed(1)} MB`);
+      console.log(`  on disk:  ${((await stores.sizeOnDisk()) / 1048576).toFixed(1)} MB`);
       return 0;
     } finally {
       await stores.close();
+    }
+  }
+  if (command === 'copy') {
+    if (toFlag === undefined) return fail('copy needs --to TARGET');
+    const target = isDatabaseUrl(toFlag)
+      ? catalogueAt({ url: toFlag })
+      : catalogueAt({ path: fromUser(toFlag) });
+    if (target.label === cat.label) return fail('The target is the catalogue itself');
+    if (cat.file !== null && !existsSync(cat.file)) return fail(`No catalogue at ${cat.file}`);
+    const source = await openStores(cat.settings);
+    try {
+      const into = await openStores(target.settings);
+      try {
+        console.error(`Copying ${cat.label} into ${target.label}`);
+        const n = await copyStores(source, into, (line) => process.stderr.write(`  ${line}\n`));
+        console.log(
+          `Copied ${n.records} records (${n.hidden} hidden, ${n.reported} reported), ${n.searches} search-log ` +
+            `entries and ${n.demoShares} demo shares from ${cat.label} into ${target.label}.`,
+        );
+        return 0;
+      } finally {
+        await into.close();
+      }
+    } finally {
+      await source.close();
     }
   }
   console.log(USAGE);
@@ -109,4 +180,10 @@ function fail(msg: string): number {
   return 1;
 }
 
-process.exitCode = await main(process.argv.slice(2));
+try {
+  process.exitCode = await main(process.argv.slice(2));
+} catch (err) {
+  // An operator's tool: the reason in one line, not a stack.
+  console.error(`catalogue: ${(err as Error).message}`);
+  process.exitCode = 1;
+}

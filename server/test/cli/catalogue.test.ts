@@ -2,24 +2,52 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from '../helpers.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rec, tempDir } from '../helpers.js';
 import { openStores } from '../../src/db/stores.js';
+import type { StoreSettings, Stores } from '../../src/db/repositories.js';
+import { engineNamed, engineUnderTest, type TestDatabase } from '../engines.js';
 
 const cli = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'cli', 'catalogue.ts');
 const dir = tempDir();
-const db = join(dir, 'cat.db');
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const engine = engineUnderTest();
+// The catalogue the commands work on: on SQLite the file DB_PATH names, relative to where npm was run;
+// on PostgreSQL the database DATABASE_URL names.
+let catalogue: { db: StoreSettings; env: Record<string, string>; drop?: () => Promise<void> };
+beforeAll(async () => {
+  catalogue =
+    engine.name === 'sqlite'
+      ? { db: { dbPath: join(dir, 'cat.db') }, env: { DB_PATH: 'cat.db' } }
+      : await engine.create();
+});
+afterAll(async () => {
+  await catalogue?.drop?.();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 // Runs the command as npm would: from the workspace folder, with INIT_CWD where the user typed it.
-function run(...args: string[]) {
+function run(args: string[], env: Record<string, string> = catalogue.env) {
+  const base = { ...process.env };
+  delete base.DATABASE_URL;
+  delete base.DB_PATH;
   const r = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
     cwd: join(dirname(cli), '..', '..'),
-    env: { ...process.env, INIT_CWD: dir, DB_PATH: 'cat.db' },
+    env: { ...base, INIT_CWD: dir, ...env },
     encoding: 'utf8',
+    // A command that hangs fails its test instead of stalling the run.
+    timeout: 30_000,
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
+
+const ids = async (db: StoreSettings, kw?: string) => {
+  const stores = await openStores(db);
+  try {
+    return (await stores.links.list(1, 100, kw)).map((x) => x.id);
+  } finally {
+    await stores.close();
+  }
+};
 
 const good = (id: unknown, title: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -50,18 +78,23 @@ describe('npm run catalogue', () => {
       good(7, '文件', { link: 'file:///etc/passwd' }),
       good('8', 'Python 教程', { date: '2024-03-14T12:15:00Z' }),
       '[1, 2, 3]',
+      // U+0000 fits in no PostgreSQL text: refused on every engine alike.
+      good(10, '空\u0000字符'),
+      good(11, '空字符链接', { link: 'https://pan.example/s/\u0000' }),
     ];
     writeFileSync(join(dir, 'first.jsonl'), lines.join('\n') + '\n');
-    const r = run('import', 'first.jsonl');
+    const r = run(['import', 'first.jsonl']);
     expect(r.code).toBe(2);
     const rejected = [...r.out.matchAll(/^line (\d+): rejected, (.+)$/gm)].map((m) => [Number(m[1]), m[2]]);
-    expect(rejected.map(([n]) => n)).toEqual([2, 3, 6, 7, 8, 9, 10, 12]);
+    expect(rejected.map(([n]) => n)).toEqual([2, 3, 6, 7, 8, 9, 10, 12, 13, 14]);
     expect(rejected[0][1]).toMatch(/date/);
     expect(rejected[1][1]).toMatch(/JSON/);
     expect(rejected[2][1]).toMatch(/link/);
-    expect(r.out).toMatch(/3 new, 0 updated, 8 rejected/);
+    expect(rejected[8][1]).toMatch(/U\+0000/);
+    expect(rejected[9][1]).toMatch(/link/);
+    expect(r.out).toMatch(/3 new, 0 updated, 10 rejected/);
 
-    const stores = await openStores({ dbPath: db });
+    const stores = await openStores(catalogue.db);
     try {
       const rows = await stores.links.list(1, 10);
       // All three share one instant: the later line comes first.
@@ -81,12 +114,12 @@ describe('npm run catalogue', () => {
 
   it('updates records whose ids it already has, and imports nothing from a file it cannot read', async () => {
     writeFileSync(join(dir, 'second.jsonl'), [good(1, '繁花 全30集 更新'), good(9, '新记录')].join('\n'));
-    const r = run('import', 'second.jsonl');
+    const r = run(['import', 'second.jsonl']);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/1 new, 1 updated, 0 rejected/);
-    expect(run('import', 'missing.jsonl').code).toBe(1);
+    expect(run(['import', 'missing.jsonl']).code).toBe(1);
 
-    const stores = await openStores({ dbPath: db });
+    const stores = await openStores(catalogue.db);
     try {
       expect((await stores.links.list(1, 10, '更新')).map((x) => x.id)).toEqual([1]);
       expect(await stores.links.list(1, 10, '繁花')).toHaveLength(1);
@@ -96,17 +129,17 @@ describe('npm run catalogue', () => {
   });
 
   it('exports every record as JSON Lines that import again unchanged', () => {
-    const r = run('export', 'out.jsonl');
+    const r = run(['export', 'out.jsonl']);
     expect(r.code).toBe(0);
     const lines = readFileSync(join(dir, 'out.jsonl'), 'utf8').trim().split('\n');
     expect(lines).toHaveLength(4);
-    const again = run('import', 'out.jsonl');
+    const again = run(['import', 'out.jsonl']);
     expect(again.out).toMatch(/0 new, 4 updated, 0 rejected/);
-    expect(run('export').out.trim().split('\n')).toEqual(lines);
+    expect(run(['export']).out.trim().split('\n')).toEqual(lines);
   });
 
   it('shows counts and the date range', () => {
-    const r = run('stats');
+    const r = run(['stats']);
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/records:\s+4/);
     expect(r.out).toMatch(/live:\s+4/);
@@ -114,8 +147,123 @@ describe('npm run catalogue', () => {
   });
 
   it('prints usage for an unknown command', () => {
-    const r = run('frobnicate');
+    const r = run(['frobnicate']);
     expect(r.code).toBe(1);
     expect(r.out).toMatch(/Usage/);
+  });
+});
+
+// Copying runs between the two engines whichever one the rest of the suite is on, so once is enough.
+describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
+  const LIMITS = { perDay: 100, perClientDay: 100 };
+  const EVERY = { sinceDay: 0, minClients: 1, minDays: 1, limit: 10 };
+  const sqlite = engineNamed('sqlite');
+  const postgres = engineNamed('postgres');
+  const made: TestDatabase[] = [];
+  const create = async (e: typeof sqlite) => {
+    const d = await e.create();
+    made.push(d);
+    return d;
+  };
+  afterAll(async () => {
+    for (const d of made) await d.drop();
+  });
+
+  async function fill(stores: Stores) {
+    await stores.links.upsertMany([
+      rec(1, '繁花 全30集', '2024-01-01'),
+      rec(2, '繁花 已失效', '2024-01-02'),
+      rec('3', '三体 4K', '2024-01-02'),
+    ]);
+    const [dead] = await stores.links.lookup([2]);
+    await stores.links.report([dead.seq], 1000);
+    await stores.links.verdict(dead.seq, 'dead', 2000);
+    await stores.searchLog.record([{ day: 20, kw: '繁花', raw: '繁華', client: 'a' }], LIMITS);
+    await stores.demoShares.add([{ code: '1ab', title: '繁花', files: [], dead: null }]);
+  }
+
+  it('moves a SQLite catalogue into PostgreSQL and back, hidden records, search log and demo shares too', async () => {
+    const source = await create(sqlite);
+    const stores = await openStores(source.db);
+    await fill(stores);
+    await stores.close();
+    const pg = await create(postgres);
+
+    const there = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    expect(there.err).toMatch(/records: 3 of 3, done/);
+    expect(there.err).toMatch(/search log: 1 entries/);
+    expect(there.out).toMatch(
+      /^Copied 3 records \(1 hidden, 0 reported\), 1 search-log entries and 1 demo shares/,
+    );
+    // The password of the URL is never shown.
+    expect(there.out + there.err).not.toContain(new URL(pg.db.databaseUrl!).password);
+    expect(there.code).toBe(0);
+    expect(await ids(pg.db)).toEqual(['3', 1]);
+    expect(await ids(pg.db, '繁花')).toEqual([1]);
+
+    const back = await create(sqlite);
+    const r = run(['copy', '--db-url', pg.db.databaseUrl!, '--to', back.db.dbPath]);
+    expect(r.code).toBe(0);
+    const a = await openStores(source.db);
+    const b = await openStores(back.db);
+    try {
+      const dump = async (s: Stores) => {
+        const out = [];
+        for await (const x of s.links.exportStored()) out.push(x);
+        return out;
+      };
+      expect(await dump(b)).toEqual(await dump(a));
+      expect(await b.searchLog.top(EVERY)).toEqual([{ kw: '繁花', shown: '繁華' }]);
+      expect(await b.demoShares.get('1ab')).toMatchObject({ title: '繁花' });
+    } finally {
+      await a.close();
+      await b.close();
+    }
+
+    // Into a catalogue that holds anything: refused, and it stays as it was.
+    const again = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    expect(again.code).toBe(1);
+    expect(again.err).toMatch(/not empty/);
+    expect(await ids(pg.db)).toEqual(['3', 1]);
+  });
+
+  it('copies all or nothing', async () => {
+    // SQLite keeps a U+0000 in a title (the importer refuses one, an old catalogue may hold one); PostgreSQL
+    // cannot, so the copy fails on that record, after others went in.
+    const source = await create(sqlite);
+    const stores = await openStores(source.db);
+    await stores.links.upsertMany(Array.from({ length: 1500 }, (_, i) => rec(i, `记录 ${i}`, '2024-01-01')));
+    await stores.links.upsert(rec('bad', '坏\u0000标题', '2024-01-02'));
+    await stores.searchLog.record([{ day: 20, kw: '记录', raw: '记录', client: 'a' }], LIMITS);
+    await stores.close();
+    const pg = await create(postgres);
+    const r = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/records: 0 of 1501|U\+0000/);
+    expect(r.err).toMatch(/U\+0000/);
+    const target = await openStores(pg.db);
+    try {
+      expect(await target.links.isEmpty()).toBe(true);
+      expect(await target.searchLog.top(EVERY)).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it.each([
+    [['copy'], /copy needs --to/],
+    [['copy', '--to'], /--to needs/],
+    [['stats', '--db', 'a.db', '--db-url', 'postgres://x/y'], /not both/],
+    [['stats', '--db-url', 'mysql://x/y'], /must be a postgres:\/\/ URL/],
+  ])('refuses %j', (args, message) => {
+    const r = run(args, { DB_PATH: 'cat.db' });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+  });
+
+  it('refuses to copy a catalogue onto itself', () => {
+    const r = run(['copy', '--to', 'cat.db'], { DB_PATH: 'cat.db' });
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/the catalogue itself/);
   });
 });

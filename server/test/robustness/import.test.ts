@@ -1,14 +1,26 @@
-// Imports under abuse: killed with SIGKILL mid-way, the file stays intact and nothing of the import shows;
-// while one runs (holding the write lock for its whole run), the service keeps answering searches and
-// reports in time, and writes their counts once the import is done.
+// Imports under abuse: killed with SIGKILL mid-way, the catalogue stays intact and nothing of the import
+// shows; while one runs (holding its transaction for its whole run), the service keeps answering searches
+// and reports in time, and writes their counts once the import is done. On the engine under test.
 import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoreSettings } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
+import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, send, tempDir } from '../helpers.js';
 import { spawnService } from '../../../scripts/test_support.mjs';
 import { startImport, writeCatalogueFile } from './support.js';
+
+const made: TestDatabase[] = [];
+async function database(): Promise<TestDatabase> {
+  const d = await engineUnderTest().create();
+  made.push(d);
+  return d;
+}
+afterAll(async () => {
+  for (const d of made) await d.drop();
+});
 
 const dir = tempDir();
 const bigFile = join(dir, 'big.jsonl');
@@ -17,8 +29,8 @@ beforeAll(async () => {
   await writeCatalogueFile(bigFile, 100_000, 'imp', '导入记录');
 });
 
-async function seed(dbPath: string, n: number) {
-  const stores = await openStores({ dbPath });
+async function seed(db: StoreSettings, n: number) {
+  const stores = await openStores(db);
   await stores.links.upsertMany(
     Array.from({ length: n }, (_, i) => rec(`old${i}`, `原有 繁花 第${i}集`, '2025-01-01 00:00:00+08:00')),
   );
@@ -27,33 +39,40 @@ async function seed(dbPath: string, n: number) {
 
 describe('an import', () => {
   it('killed with SIGKILL mid-way leaves the file intact and nothing half-imported', async () => {
-    const dbPath = join(dir, 'killed.db');
-    await seed(dbPath, 50);
-    const run = startImport(bigFile, dbPath);
+    const { db } = await database();
+    await seed(db, 50);
+    const run = startImport(bigFile, db);
     await run.midway;
     run.child.kill('SIGKILL');
     expect(await run.exit).toBeNull();
 
-    const db = new Database(dbPath);
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(db.prepare("SELECT count(*) AS n FROM links WHERE ext_id LIKE '\"imp%'").get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT count(*) AS n FROM links').get()).toEqual({ n: 50 });
-    db.close();
-    // And the catalogue still takes an import.
+    if (!db.databaseUrl) {
+      const file = new Database(db.dbPath);
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      file.close();
+    }
+    expect(
+      await queryRows(db, "SELECT CAST(count(*) AS integer) AS n FROM links WHERE ext_id LIKE '\"imp%'"),
+    ).toEqual([{ n: 0 }]);
+    expect(await queryRows(db, 'SELECT CAST(count(*) AS integer) AS n FROM links')).toEqual([{ n: 50 }]);
+    // And the catalogue still takes an import (on PostgreSQL: the killed one's locks went with its connection).
     const small = join(dir, 'small.jsonl');
     await writeCatalogueFile(small, 100, 'imp', '导入记录');
-    expect(await startImport(small, dbPath).exit).toBe(0);
-    const stores = await openStores({ dbPath });
+    expect(await startImport(small, db).exit).toBe(0);
+    const stores = await openStores(db);
     expect((await stores.links.stats()).total).toBe(150);
     await stores.close();
   }, 60_000);
 
   it('leaves the service answering searches and reports in time, and their writes land afterwards', async () => {
-    const dbPath = join(dir, 'busy.db');
-    await seed(dbPath, 500);
-    const service = await spawnService({ env: { DB_PATH: dbPath, DEMO: '0', APP_DIR: join(dir, 'no-app') } });
+    const database_ = await database();
+    const db = database_.db;
+    await seed(db, 500);
+    const service = await spawnService({
+      env: { ...database_.env, DEMO: '0', APP_DIR: join(dir, 'no-app') },
+    });
     try {
-      const run = startImport(bigFile, dbPath);
+      const run = startImport(bigFile, db);
       await run.midway;
       const slowest = { ms: 0 };
       let rounds = 0;
@@ -75,25 +94,22 @@ describe('an import', () => {
       // The import is visible; the counts and reports made during it are written once the lock is free.
       const found = await send(`${service.url}/api/getNetLink`, { page: 1, kw: '导入记录' });
       expect(found.body.data).toHaveLength(10);
-      const db = new Database(dbPath, { readonly: true });
-      try {
-        for (let i = 0; i < 100; i++) {
-          const n = db.prepare('SELECT count(*) AS n FROM links WHERE reported_at IS NOT NULL').get() as {
+      const reported = async () =>
+        (
+          (await queryRows(
+            db,
+            'SELECT CAST(count(*) AS integer) AS n FROM links WHERE reported_at IS NOT NULL',
+          )) as {
             n: number;
-          };
-          if (n.n >= rounds) break;
-          await new Promise((r) => setTimeout(r, 100));
-        }
-        expect(db.prepare('SELECT count(*) AS n FROM links WHERE reported_at IS NOT NULL').get()).toEqual({
-          n: rounds,
-        });
-        // Written in the same round as the reports, ahead of them.
-        expect(db.prepare("SELECT kw, client FROM searches WHERE kw = '繁花'").all()).toEqual([
-          { kw: '繁花', client: '127.0.0.1' },
-        ]);
-      } finally {
-        db.close();
-      }
+          }[]
+        )[0].n;
+      for (let i = 0; i < 100 && (await reported()) < rounds; i++)
+        await new Promise((r) => setTimeout(r, 100));
+      expect(await reported()).toBe(rounds);
+      // Written in the same round as the reports, ahead of them.
+      expect(await queryRows(db, "SELECT kw, client FROM searches WHERE kw = '繁花'")).toEqual([
+        { kw: '繁花', client: '127.0.0.1' },
+      ]);
     } finally {
       await service.stop();
     }

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import type { StoreSettings } from '../../src/db/repositories.js';
 import { root } from '../../../scripts/test_support.mjs';
 
 /** Writes `lines` records (ids `<prefix><n>`, titles holding `word`) to `path`. */
@@ -32,10 +33,12 @@ export interface RunningImport {
   output(): string;
 }
 
-export function startImport(file: string, dbPath: string): RunningImport {
+/** Runs `catalogue import` on the SQLite file or the PostgreSQL database the settings name. */
+export function startImport(file: string, db: StoreSettings): RunningImport {
+  const target = db.databaseUrl ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'catalogue.ts'), 'import', file, '--db', dbPath],
+    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'catalogue.ts'), 'import', file, ...target],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let text = '';

@@ -2,26 +2,58 @@
 // searches and reports are answered at once, their writes wait in the queue, and land once the lock is free,
 // or at the latest when the service closes.
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { StoreSettings } from '../../../src/db/repositories.js';
 import { openStores } from '../../../src/db/stores.js';
 import { rec, startService, type Running } from '../../helpers.js';
+import { queryRows } from '../../engines.js';
+
+interface Blocker {
+  /** Commits what it held, freeing the locks. */
+  release(): Promise<void>;
+}
 
 let svc: Running | undefined;
-let blocker: Database.Database | undefined;
+let blocker: Blocker | undefined;
 afterEach(async () => {
-  if (blocker?.inTransaction) blocker.exec('ROLLBACK');
-  blocker?.close();
+  await blocker?.release();
   blocker = undefined;
   await svc?.close();
   svc = undefined;
 });
 
-/** Another connection to the file takes the write lock and keeps it, as a running import does. */
-function holdWriteLock(dbPath: string): Database.Database {
-  const db = new Database(dbPath);
-  db.exec('BEGIN IMMEDIATE');
-  db.prepare("INSERT INTO demo_shares (code, title, files) VALUES ('lock', 'lock', '[]')").run();
-  return db;
+/**
+ * Another connection takes the locks a writer holds and keeps them: SQLite's write lock, as a running import
+ * does; on PostgreSQL the records' rows (an import updating them), and with `searchLog` the search log's
+ * tables too (no import holds those there, but another writer might).
+ */
+async function holdWriteLock(db: StoreSettings, { searchLog = false } = {}): Promise<Blocker> {
+  if (!db.databaseUrl) {
+    const file = new Database(db.dbPath);
+    file.exec('BEGIN IMMEDIATE');
+    file.prepare("INSERT INTO demo_shares (code, title, files) VALUES ('lock', 'lock', '[]')").run();
+    return {
+      async release() {
+        if (file.inTransaction) file.exec('COMMIT');
+        file.close();
+      },
+    };
+  }
+  const client = new pg.Client({ connectionString: db.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  if (searchLog) await client.query('LOCK TABLE searches, search_days IN EXCLUSIVE MODE');
+  await client.query('UPDATE links SET reports = reports');
+  let open = true;
+  return {
+    async release() {
+      if (!open) return;
+      open = false;
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
 }
 
 const day = '2025-01-01 00:00:00+08:00';
@@ -32,7 +64,7 @@ describe('the write queue', () => {
     await svc.app.stores.links.upsertMany(
       Array.from({ length: 30 }, (_, i) => rec(`r${i}`, `繁花 第${i}集`, day, `http://127.0.0.1:9/s/${i}`)),
     );
-    blocker = holdWriteLock(svc.db.dbPath);
+    blocker = await holdWriteLock(svc.db);
 
     const answers = [];
     for (let i = 0; i < 8; i++) {
@@ -53,15 +85,13 @@ describe('the write queue', () => {
     expect(svc.app.writes.stats().pending).toBeGreaterThan(0);
     expect((await svc.app.stores.links.stats()).reported).toBe(0);
 
-    blocker.exec('COMMIT');
+    await blocker.release();
     await svc.app.writes.flush(5000);
     expect((await svc.app.stores.links.stats()).reported).toBe(8);
     expect(svc.app.writes.stats()).toMatchObject({ pending: 0, failed: 0 });
-    const rows = new Database(svc.db.dbPath, { readonly: true });
-    expect(rows.prepare('SELECT kw, raw, client FROM searches').all()).toEqual([
+    expect(await queryRows(svc.db, 'SELECT kw, raw, client FROM searches')).toEqual([
       { kw: '繁花', raw: '繁花', client: '127.0.0.1' },
     ]);
-    rows.close();
   });
 
   it('writes what is still queued when the service closes', async () => {
@@ -84,14 +114,14 @@ describe('the write queue', () => {
   it('when full, drops search counts and refuses reports with a 503 envelope, never the search', async () => {
     svc = await startService({ writes: { maxPending: 2, flushMs: 20 } });
     await svc.app.stores.links.upsertMany([rec('a', '人世间 全58集', day), rec('b', '狂飙 全39集', day)]);
-    blocker = holdWriteLock(svc.db.dbPath);
+    blocker = await holdWriteLock(svc.db, { searchLog: true });
     for (const kw of ['人世间', '狂飙', '人世', '狂飙 全'])
       expect((await svc.post('/api/getNetLink', { page: 1, kw })).status).toBe(200);
     expect(svc.app.writes.stats()).toMatchObject({ droppedSearches: 2 });
     const r = await svc.post('/api/delNetLink', { linkIds: ['a'] });
     expect(r.status).toBe(503);
     expect(r.body).toEqual({ code: 503, msg: 'The service is busy; send the report again later' });
-    blocker.exec('COMMIT');
+    await blocker.release();
     await svc.app.writes.flush(5000);
     expect((await svc.post('/api/delNetLink', { linkIds: ['a'] })).status).toBe(200);
   });

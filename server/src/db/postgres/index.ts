@@ -1,0 +1,131 @@
+// The PostgreSQL engine: every store in one database, reached through a pool of connections; the schema is
+// brought up to date when the stores open (schema.ts).
+import type { Pool } from 'pg';
+import type { Stores, StoresRestore, StoreSettings } from '../repositories.js';
+import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
+import { PostgresLinks, cleanPendingList, insertStored } from './links.js';
+import { describeUrl } from '../database_url.js';
+import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
+import { migrate } from './schema.js';
+import { PostgresSearchLog, insertSearches } from './search_log.js';
+
+export class PostgresStores implements Stores {
+  readonly engine = 'postgres';
+  /** The pool itself, for tools that measure or inspect the database (benchmarks, tests). */
+  readonly pool: Pool;
+  readonly links: PostgresLinks;
+  readonly searchLog: PostgresSearchLog;
+  readonly demoShares: PostgresDemoShares;
+
+  constructor(pool: Pool) {
+    this.pool = pool;
+    this.links = new PostgresLinks(pool);
+    this.searchLog = new PostgresSearchLog(pool);
+    this.demoShares = new PostgresDemoShares(pool);
+  }
+
+  async beginRestore(): Promise<StoresRestore> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      const { rows } = await client.query<{ used: boolean }>(
+        `SELECT EXISTS (SELECT 1 FROM links) OR EXISTS (SELECT 1 FROM searches)
+           OR EXISTS (SELECT 1 FROM demo_shares) AS used`,
+      );
+      if (rows[0].used) throw new Error('The target catalogue is not empty.');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => {});
+      client.release();
+      throw err;
+    }
+    let open = true;
+    let written = 0;
+    const step =
+      <T>(write: (batch: T[]) => Promise<void>) =>
+      async (batch: T[]) => {
+        if (!open) throw new Error('The restore is over.');
+        await write(batch);
+      };
+    const end = async (sql: 'COMMIT' | 'ROLLBACK') => {
+      open = false;
+      try {
+        await client.query(sql);
+      } catch (err) {
+        client.release(true);
+        throw err;
+      }
+      client.release();
+    };
+    return {
+      records: step(async (batch) => {
+        await insertStored(client, batch);
+        written += batch.length;
+      }),
+      searches: step((batch) => insertSearches(client, batch)),
+      demoShares: step((batch) => insertDemoShares(client, batch)),
+      commit: async () => {
+        if (!open) throw new Error('The restore is over.');
+        await end('COMMIT');
+        await cleanPendingList(this.pool);
+        await this.links.settle(written);
+      },
+      rollback: async () => {
+        if (open) await end('ROLLBACK').catch(() => {});
+      },
+    };
+  }
+
+  async sizeOnDisk(): Promise<number> {
+    const { rows } = await this.pool.query<{ bytes: string }>(
+      'SELECT pg_database_size(current_database()) AS bytes',
+    );
+    return Number(rows[0].bytes);
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Why the database could not be opened, in one line that says what to do (the password never shown). */
+function openError(err: unknown, url: string): string {
+  const e = err as { code?: string; message?: string };
+  const where = `PostgreSQL at ${describeUrl(url)}`;
+  const why = (e.message ?? String(err)).split('\n')[0];
+  switch (e.code) {
+    case 'ECONNREFUSED':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'ETIMEDOUT':
+    case 'EHOSTUNREACH':
+      return `${where} cannot be reached (${why}): check the host and port in DATABASE_URL and that the server runs.`;
+    case '28P01':
+    case '28000':
+      return `${where} refused the login (${why}): check the user and password in DATABASE_URL.`;
+    case '3D000':
+      return `${where}: ${why}: create it (createdb -E UTF8 -T template0 …) or name another in DATABASE_URL.`;
+    case '42501':
+      return `${where}: ${why}: the user of DATABASE_URL must own the database (or be allowed to create tables).`;
+    default:
+      return `${where}: ${why}`;
+  }
+}
+
+export async function openPostgresStores(settings: StoreSettings): Promise<PostgresStores> {
+  if (!settings.databaseUrl) throw new Error('No PostgreSQL URL given.');
+  const pool = createPool({ url: settings.databaseUrl, max: settings.poolSize });
+  try {
+    const client = await pool.connect();
+    try {
+      await checkEncoding(client);
+      await migrate(client);
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await pool.end().catch(() => {});
+    throw new Error(openError(err, settings.databaseUrl), { cause: err });
+  }
+  return new PostgresStores(pool);
+}

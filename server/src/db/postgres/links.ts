@@ -1,0 +1,489 @@
+// The links repository in PostgreSQL: table `links`, its keyword index over the folded title (grams.ts) and
+// the sort key sk. Parameterised SQL only; lists travel as array parameters, never spliced into the text.
+import type { Pool, PoolClient } from 'pg';
+import { formatShareDate } from '../dates.js';
+import { fromJson, rowToRecord, toJson } from '../record_row.js';
+import type {
+  CatalogueRecord,
+  CatalogueStats,
+  ExportedRecord,
+  ImportSession,
+  LinkOut,
+  LinksRepository,
+  ReportTarget,
+  LinkWrite,
+  Scalar,
+  StoredRecord,
+  UpsertOutcome,
+  Verdict,
+} from '../repositories.js';
+import { foldedTitle, keywordQuery } from './grams.js';
+import { choosePlan, GramStatsCache, type ReadPlan } from './gram_stats.js';
+import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
+
+interface LinkRow {
+  seq: number;
+  ext_id: string;
+  title: string;
+  date_sec: string;
+  tz_min: number;
+  link: string;
+  shareid: string | null;
+  uk: string | null;
+  hidden: boolean;
+}
+
+const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
+/** Rows the export reads at a time, and records written in one statement. */
+export const EXPORT_BATCH = 1000;
+export const WRITE_BATCH = 1000;
+/** Records an import or restore writes before it vacuums and analyses the table itself. */
+const SETTLE_AFTER = 10_000;
+
+const toOut = (r: LinkRow): LinkOut => rowToRecord({ ...r, date_sec: Number(r.date_sec) });
+
+const ms = (v: string | null) => (v === null ? null : Number(v));
+
+/** The columns of a batch of records, as array parameters. */
+function columns(recs: CatalogueRecord[]): unknown[] {
+  return [
+    recs.map((r) => JSON.stringify(r.id)),
+    recs.map((r) => storable(r.title)),
+    recs.map((r) => foldedTitle(r.title)),
+    recs.map((r) => r.date.sec),
+    recs.map((r) => r.date.tz),
+    recs.map((r) => storable(r.link)),
+    recs.map((r) => toJson(r.shareid)),
+    recs.map((r) => toJson(r.uk)),
+  ];
+}
+
+/** PostgreSQL texts cannot hold U+0000; say so plainly instead of failing deep in the driver. */
+function storable(text: string): string {
+  if (text.includes('\u0000'))
+    throw new Error('A record holds the character U+0000, which PostgreSQL cannot store.');
+  return text;
+}
+
+const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[], $6::text[], $7::text[],
+  $8::text[]) WITH ORDINALITY AS t(ext_id, title, folded, date_sec, tz_min, link, shareid, uk, ord)`;
+
+// Known ids are updated (and listed again, their reports and verdict cleared), the rest inserted in the
+// order given, so records of one date keep the order they were added in. The ids of a batch are distinct.
+const UPSERT = `
+  WITH input AS (SELECT * FROM ${INPUT}),
+  updated AS (
+    UPDATE links AS l SET title = i.title, folded = i.folded, date_sec = i.date_sec, tz_min = i.tz_min,
+      link = i.link, shareid = i.shareid, uk = i.uk,
+      hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL
+    FROM input AS i WHERE l.ext_id = i.ext_id
+    RETURNING l.ext_id
+  )
+  INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk)
+  SELECT ext_id, title, folded, date_sec, tz_min, link, shareid, uk FROM input AS i
+  WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.ext_id = i.ext_id)
+  ORDER BY ord`;
+
+/** Writes a batch of distinct ids; answers how many were new. */
+async function upsertBatch(client: PoolClient, recs: CatalogueRecord[]): Promise<number> {
+  try {
+    const r = await client.query(UPSERT, columns(recs));
+    return r.rowCount ?? 0;
+  } catch (err) {
+    // 2200H: the sequence of seq reached its end.
+    if ((err as { code?: string }).code === '2200H') throw new Error('The catalogue is full (2^30 records).');
+    throw err;
+  }
+}
+
+/** Upserts records in order in batches; an id seen again in the same batch starts a new one. */
+async function upsertAll(
+  client: PoolClient,
+  recs: Iterable<CatalogueRecord>,
+): Promise<{ inserted: number; updated: number }> {
+  const counts = { inserted: 0, updated: 0 };
+  let batch: CatalogueRecord[] = [];
+  let ids = new Set<string>();
+  const flush = async () => {
+    if (batch.length === 0) return;
+    const inserted = await upsertBatch(client, batch);
+    counts.inserted += inserted;
+    counts.updated += batch.length - inserted;
+    batch = [];
+    ids = new Set();
+  };
+  for (const rec of recs) {
+    const id = JSON.stringify(rec.id);
+    if (ids.has(id) || batch.length >= WRITE_BATCH) await flush();
+    ids.add(id);
+    batch.push(rec);
+  }
+  await flush();
+  return counts;
+}
+
+/** Inserts records as another engine kept them, reports and verdicts included, in the order given. */
+export async function insertStored(client: PoolClient, recs: StoredRecord[]): Promise<void> {
+  if (recs.length === 0) return;
+  await client.query(
+    `INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk,
+       hidden, reports, reported_at, checked_at, verdict)
+     SELECT t.ext_id, t.title, t.folded, t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
+       s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict
+     FROM ${INPUT}
+     JOIN unnest($9::boolean[], $10::integer[], $11::bigint[], $12::bigint[], $13::text[])
+       WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, ord) ON s.ord = t.ord
+     ORDER BY t.ord`,
+    [
+      ...columns(recs),
+      recs.map((r) => r.hidden),
+      recs.map((r) => r.reports),
+      recs.map((r) => r.reportedAt),
+      recs.map((r) => r.checkedAt),
+      recs.map((r) => r.verdict),
+    ],
+  );
+}
+
+/** Moves what an import left in the keyword index's pending list into the index proper. */
+export async function cleanPendingList(pool: Pool): Promise<void> {
+  await pool.query("SELECT gin_clean_pending_list('links_grams'::regclass)").catch(() => {});
+}
+
+/** A statement with its parameters. */
+export interface Query {
+  text: string;
+  values: unknown[];
+}
+
+/**
+ * The statement that reads one page of `list` the given way (the plan tests explain exactly these). Each
+ * reads only live records through an index and checks every word against the folded title. Walks find the
+ * page's sort keys in the live index alone and fetch just those rows.
+ */
+export function listQuery(page: number, pageSize: number, kw: string | undefined, plan: ReadPlan): Query {
+  const offset = (page - 1) * pageSize;
+  const q = kw === undefined ? null : keywordQuery(kw);
+  const fetch = (keys: string) => `SELECT ${COLS} FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`;
+  if (q === null) {
+    return {
+      text: fetch('SELECT sk FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT $1 OFFSET $2'),
+      values: [pageSize, offset],
+    };
+  }
+  const words = q.words;
+  const checks = words.map((_, i) => `strpos(folded, $${i + 3}) > 0`).join(' AND ');
+  const last = `$${words.length + 3}`;
+  if (plan.kind === 'walk' && plan.budget === null) {
+    return {
+      text: fetch(`SELECT sk FROM links WHERE NOT hidden AND ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`),
+      values: [pageSize, offset, ...words],
+    };
+  }
+  if (plan.kind === 'walk') {
+    // Only within the newest `budget` live records: past them, gathering is the better way after all.
+    return {
+      text: fetch(
+        `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${last}) AS recent
+         WHERE ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`,
+      ),
+      values: [pageSize, offset, ...words, plan.budget],
+    };
+  }
+  // Gathering: the keyword index names the titles holding every gram, the folded text settles which hold
+  // every word. Sorting by sk + 0 keeps the planner from walking the live index instead (gram_stats.ts).
+  return {
+    text: fetch(
+      `SELECT sk FROM links WHERE NOT hidden AND tevalo_grams(folded) @> ${last}::integer[] AND ${checks}
+       ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
+    ),
+    values: [pageSize, offset, ...words, q.grams],
+  };
+}
+
+export class PostgresLinks implements LinksRepository {
+  private readonly pool: Pool;
+  private readonly gramStats: GramStatsCache;
+
+  constructor(pool: Pool) {
+    this.pool = pool;
+    this.gramStats = new GramStatsCache(pool);
+  }
+
+  /**
+   * After records came in: with many, the table is vacuumed (so walks stay index-only) and analysed (fresh
+   * statistics for the planner and for choosing how to read a page) at once instead of whenever autovacuum
+   * comes round to it.
+   */
+  async settle(written: number): Promise<void> {
+    // Upkeep only: the records are in whatever it answers (autovacuum does the same later).
+    if (written >= SETTLE_AFTER) await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
+    this.gramStats.invalidate();
+  }
+
+  async list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
+    const q = kw === undefined ? null : keywordQuery(kw);
+    const gather: ReadPlan = { kind: 'gather' };
+    if (q === null) return this.read(listQuery(page, pageSize, undefined, gather));
+    const plan = choosePlan(q.grams, page * pageSize, await this.gramStats.get());
+    if (plan.kind === 'walk') {
+      const rows = await this.read(listQuery(page, pageSize, kw, plan));
+      // A full page is the right page; a short one may only mean the budget ran out.
+      if (rows.length === pageSize || plan.budget === null) return rows;
+    }
+    return this.read(listQuery(page, pageSize, kw, gather));
+  }
+
+  private async read(query: Query): Promise<LinkOut[]> {
+    const { rows } = await this.pool.query<LinkRow>(query);
+    return rows.map(toOut);
+  }
+
+  async upsert(rec: CatalogueRecord): Promise<UpsertOutcome> {
+    const { inserted } = await this.upsertMany([rec]);
+    return inserted ? 'inserted' : 'updated';
+  }
+
+  async upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      return upsertAll(client, recs);
+    });
+  }
+
+  async beginImport(): Promise<ImportSession> {
+    // One connection holds the import's transaction; the pool serves everyone else meanwhile, and the lock
+    // makes other writers of records wait for the commit, as they would for SQLite's write lock.
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    let open = true;
+    let written = 0;
+    const check = () => {
+      if (!open) throw new Error('The import is over.');
+    };
+    const write = async (recs: CatalogueRecord[]) => {
+      check();
+      const counts = await upsertAll(client, recs);
+      written += recs.length;
+      return counts;
+    };
+    return {
+      add: async (rec) => ((await write([rec])).inserted ? 'inserted' : 'updated'),
+      addMany: write,
+      commit: async () => {
+        check();
+        open = false;
+        try {
+          await client.query('COMMIT');
+        } catch (err) {
+          client.release(true);
+          throw err;
+        }
+        client.release();
+        await cleanPendingList(this.pool);
+        await this.settle(written);
+      },
+      rollback: async () => {
+        if (!open) return;
+        open = false;
+        try {
+          await client.query('ROLLBACK');
+          client.release();
+        } catch {
+          // A connection that cannot roll back is not given back to the pool; its transaction ends with it.
+          client.release(true);
+        }
+      },
+    };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const { rows } = await this.pool.query('SELECT 1 FROM links LIMIT 1');
+    return rows.length === 0;
+  }
+
+  async stats(): Promise<CatalogueStats> {
+    const { rows } = await this.pool.query<{
+      total: number;
+      live: number;
+      hidden: number;
+      reported: number;
+      lo_sec: string | null;
+      lo_tz: number | null;
+      hi_sec: string | null;
+      hi_tz: number | null;
+    }>(
+      `SELECT c.total, c.live, c.hidden, c.reported,
+         lo.date_sec AS lo_sec, lo.tz_min AS lo_tz, hi.date_sec AS hi_sec, hi.tz_min AS hi_tz
+       FROM (SELECT count(*)::integer AS total, (count(*) FILTER (WHERE NOT hidden))::integer AS live,
+               (count(*) FILTER (WHERE hidden))::integer AS hidden,
+               (count(*) FILTER (WHERE reported_at IS NOT NULL))::integer AS reported FROM links) AS c
+       LEFT JOIN LATERAL (SELECT date_sec, tz_min FROM links ORDER BY sk LIMIT 1) AS lo ON true
+       LEFT JOIN LATERAL (SELECT date_sec, tz_min FROM links ORDER BY sk DESC LIMIT 1) AS hi ON true`,
+    );
+    const s = rows[0];
+    const at = (sec: string | null, tz: number | null) =>
+      sec === null || tz === null ? null : formatShareDate({ sec: Number(sec), tz });
+    return {
+      total: s.total,
+      live: s.live,
+      hidden: s.hidden,
+      reported: s.reported,
+      oldest: at(s.lo_sec, s.lo_tz),
+      newest: at(s.hi_sec, s.hi_tz),
+    };
+  }
+
+  async *exportAll(): AsyncIterable<ExportedRecord> {
+    // Keyset pages on sk (kept as text: it exceeds 2^53); no connection is held between pages.
+    let after: string | null = null;
+    for (;;) {
+      const { rows }: { rows: (LinkRow & { sk: string })[] } = await this.pool.query(
+        after === null
+          ? `SELECT ${COLS}, sk FROM links ORDER BY sk DESC LIMIT $1`
+          : `SELECT ${COLS}, sk FROM links WHERE sk < $2 ORDER BY sk DESC LIMIT $1`,
+        after === null ? [EXPORT_BATCH] : [EXPORT_BATCH, after],
+      );
+      for (const r of rows) {
+        const out: ExportedRecord = toOut(r);
+        if (r.hidden) out.hidden = true;
+        yield out;
+      }
+      if (rows.length < EXPORT_BATCH) return;
+      after = rows[rows.length - 1].sk;
+    }
+  }
+
+  async *exportStored(): AsyncIterable<StoredRecord> {
+    let after = 0;
+    for (;;) {
+      const { rows } = await this.pool.query<
+        LinkRow & {
+          reports: number;
+          reported_at: string | null;
+          checked_at: string | null;
+          verdict: Verdict | null;
+        }
+      >(
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        [after, EXPORT_BATCH],
+      );
+      for (const r of rows) {
+        yield {
+          id: JSON.parse(r.ext_id) as Scalar,
+          title: r.title,
+          date: { sec: Number(r.date_sec), tz: r.tz_min },
+          link: r.link,
+          shareid: fromJson(r.shareid),
+          uk: fromJson(r.uk),
+          hidden: r.hidden,
+          reports: r.reports,
+          reportedAt: ms(r.reported_at),
+          checkedAt: ms(r.checked_at),
+          verdict: r.verdict,
+        };
+      }
+      if (rows.length < EXPORT_BATCH) return;
+      after = rows[rows.length - 1].seq;
+    }
+  }
+
+  async lookup(ids: Scalar[]): Promise<ReportTarget[]> {
+    const keys = ids.map((id) => JSON.stringify(id));
+    const { rows } = await this.pool.query<{
+      ext_id: string;
+      seq: number;
+      link: string;
+      checked_at: string | null;
+    }>('SELECT ext_id, seq, link, checked_at FROM links WHERE ext_id = ANY($1::text[]) AND NOT hidden', [
+      keys,
+    ]);
+    const byId = new Map(rows.map((r) => [r.ext_id, r]));
+    // In the order the ids came, each record once.
+    const found = new Map<number, ReportTarget>();
+    for (const key of keys) {
+      const r = byId.get(key);
+      if (r && !found.has(r.seq)) found.set(r.seq, { seq: r.seq, link: r.link, checkedAt: ms(r.checked_at) });
+    }
+    return [...found.values()];
+  }
+
+  async report(seqs: number[], now: number): Promise<void> {
+    await this.writeAll(
+      seqs.map((seq) => ({ kind: 'report', seq, at: now })),
+      false,
+    );
+  }
+
+  async verdict(seq: number, verdict: Verdict, now: number): Promise<void> {
+    await this.writeAll([{ kind: 'verdict', seq, verdict, at: now }], false);
+  }
+
+  async applyWrites(writes: LinkWrite[]): Promise<void> {
+    // The write queue's way: rows another transaction holds (an import updating them) make it busy at once.
+    await busyOr(() => this.writeAll(writes, true));
+  }
+
+  /** Reports and verdicts in order, in one transaction; with `noWait`, failing at once on a held row. */
+  private async writeAll(writes: LinkWrite[], noWait: boolean): Promise<void> {
+    if (writes.length === 0) return;
+    await inTransaction(this.pool, async (client) => {
+      if (noWait) {
+        const seqs = [...new Set(writes.map((w) => w.seq))];
+        await client.query(
+          'SELECT 1 FROM links WHERE seq = ANY($1::integer[]) ORDER BY seq FOR UPDATE NOWAIT',
+          [seqs],
+        );
+      }
+      // Runs of reports go in one statement each; a verdict in between keeps its place.
+      let reports: { seq: number; at: number }[] = [];
+      const flushReports = async () => {
+        if (reports.length === 0) return;
+        await applyReports(client, reports);
+        reports = [];
+      };
+      for (const w of writes) {
+        if (w.kind === 'report') reports.push(w);
+        else {
+          await flushReports();
+          await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
+        }
+      }
+      await flushReports();
+    });
+  }
+}
+
+const VERDICT_SQL: Record<Verdict, string> = {
+  live: `UPDATE links SET reports = 0, reported_at = NULL, checked_at = $1, verdict = 'live' WHERE seq = $2`,
+  error: `UPDATE links SET checked_at = $1, verdict = 'error' WHERE seq = $2`,
+  // Hiding takes the record out of the keyword index (a partial index of live records).
+  dead: `UPDATE links SET hidden = true, reported_at = NULL, checked_at = $1, verdict = 'dead'
+         WHERE seq = $2 AND NOT hidden`,
+};
+
+/**
+ * Reports, each counted (a record named twice counts twice); a record not reported before takes the time
+ * of its first report in the run.
+ */
+async function applyReports(client: PoolClient, reports: { seq: number; at: number }[]): Promise<void> {
+  const bySeq = new Map<number, { n: number; at: number }>();
+  for (const r of reports) {
+    const seen = bySeq.get(r.seq);
+    if (seen) seen.n++;
+    else bySeq.set(r.seq, { n: 1, at: r.at });
+  }
+  const seqs = [...bySeq.keys()];
+  await client.query(
+    `UPDATE links AS l SET reports = l.reports + r.n, reported_at = coalesce(l.reported_at, r.at)
+     FROM unnest($1::integer[], $2::integer[], $3::bigint[]) AS r(seq, n, at)
+     WHERE l.seq = r.seq`,
+    [seqs, seqs.map((q) => bySeq.get(q)!.n), seqs.map((q) => bySeq.get(q)!.at)],
+  );
+}

@@ -1,0 +1,133 @@
+// Schema of the PostgreSQL database. Each entry of MIGRATIONS moves it one version up (table
+// tevalo_migrations); opening the stores applies the ones it lacks, each in its own transaction, under an
+// advisory lock so that several service processes starting at once migrate it exactly once.
+import type { PoolClient } from 'pg';
+import { GRAMS_FUNCTION } from './grams.js';
+
+const MIGRATIONS: string[] = [
+  `
+  -- seq fills the low 30 bits of the sort key, so the sequence stops there.
+  CREATE SEQUENCE links_seq AS integer MAXVALUE 1073741823;
+  CREATE TABLE links (
+    seq         integer PRIMARY KEY DEFAULT nextval('links_seq'),
+    ext_id      text NOT NULL UNIQUE,      -- the record's id as JSON (a string or a number)
+    title       text NOT NULL,
+    folded      text NOT NULL,             -- the title's folded words, single-spaced: what keywords are found in
+    date_sec    bigint NOT NULL,
+    tz_min      integer NOT NULL,
+    link        text NOT NULL,             -- absolute URL, or a path on this server for demo shares
+    shareid     text,                      -- JSON scalar
+    uk          text,                      -- JSON scalar, NULL when the sharer is unknown
+    -- Newest first is descending sk; the low 30 bits (seq) break ties between equal dates.
+    sk          bigint GENERATED ALWAYS AS (date_sec * 1073741824 + seq) STORED,
+    hidden      boolean NOT NULL DEFAULT false,
+    reports     integer NOT NULL DEFAULT 0,
+    reported_at bigint,
+    checked_at  bigint,
+    verdict     text
+  );
+  ALTER SEQUENCE links_seq OWNED BY links.seq;
+  CREATE UNIQUE INDEX links_sk ON links (sk);
+  -- Live records newest first, with their folded titles: a keyword page of common words is found by walking
+  -- this index alone (an index-only scan), never touching the table but for the page's own rows.
+  CREATE INDEX links_live ON links (sk) INCLUDE (folded) WHERE NOT hidden;
+  CREATE INDEX links_reported ON links (reported_at) WHERE reported_at IS NOT NULL;
+
+  ${GRAMS_FUNCTION};
+  -- Only live records are in the keyword index. A small pending list keeps searches quick while records
+  -- stream in; an import cleans it when it commits.
+  CREATE INDEX links_grams ON links USING gin (tevalo_grams(folded)) WITH (gin_pending_list_limit = 512)
+    WHERE NOT hidden;
+  -- Element statistics for a few thousand grams (default: about a thousand), so that how common a gram is
+  -- is known down to about 0.1% of titles (gram_stats.ts reads them).
+  ALTER INDEX links_grams ALTER COLUMN 1 SET STATISTICS 300;
+
+  -- One row per client, keyword and day: a client counts once per keyword per day in the hot list. raw is
+  -- the keyword as the client typed it; the feed shows the form typed most often.
+  CREATE TABLE searches (
+    day    integer NOT NULL,
+    kw     text NOT NULL,
+    client text NOT NULL,
+    raw    text,
+    PRIMARY KEY (day, kw, client)
+  );
+  CREATE INDEX searches_client ON searches (day, client);
+  -- Rows per day, kept beside the log so a day's bound is checked without counting it.
+  CREATE TABLE search_days (day integer PRIMARY KEY, rows integer NOT NULL);
+
+  -- Notes searches in order, as the SQLite engine does: a row already there only takes the newer spelling;
+  -- a new row is left out once its day holds per_day rows or its client per_client keywords that day.
+  CREATE FUNCTION tevalo_record_searches(days integer[], kws text[], raws text[], clients text[],
+                                         per_day integer, per_client integer) RETURNS void
+  -- Another writer in the way for long makes the call fail (the write queue tries again later) rather than
+  -- wait: the same as a busy SQLite file.
+  LANGUAGE plpgsql SET lock_timeout = '200ms' AS $$
+  DECLARE
+    i integer;
+    n integer;
+  BEGIN
+    FOR i IN 1 .. coalesce(array_length(days, 1), 0) LOOP
+      UPDATE searches SET raw = raws[i] WHERE day = days[i] AND kw = kws[i] AND client = clients[i];
+      CONTINUE WHEN FOUND;
+      SELECT rows INTO n FROM search_days WHERE day = days[i];
+      CONTINUE WHEN coalesce(n, 0) >= per_day;
+      SELECT count(*) INTO n FROM searches WHERE day = days[i] AND client = clients[i];
+      CONTINUE WHEN n >= per_client;
+      INSERT INTO searches (day, kw, client, raw) VALUES (days[i], kws[i], clients[i], raws[i])
+        ON CONFLICT DO NOTHING;
+      IF FOUND THEN
+        INSERT INTO search_days (day, rows) VALUES (days[i], 1)
+          ON CONFLICT (day) DO UPDATE SET rows = search_days.rows + 1;
+      END IF;
+    END LOOP;
+  END
+  $$;
+
+  CREATE TABLE demo_shares (
+    code  text PRIMARY KEY,
+    title text NOT NULL,
+    files jsonb NOT NULL,                  -- list of {name, size}
+    dead  integer                          -- index of the dead-share wording shown, NULL for a live share
+  );
+  `,
+];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The advisory lock key of migrations ("tevalo" in ASCII, then 1). */
+export const MIGRATION_LOCK = 0x746576616c6f01n;
+
+export async function migrate(client: PoolClient): Promise<void> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK.toString()]);
+  try {
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS tevalo_migrations (
+         version    integer PRIMARY KEY,
+         applied_at timestamptz NOT NULL DEFAULT now()
+       )`,
+    );
+    const { rows } = await client.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM tevalo_migrations',
+    );
+    const current = rows[0].v ?? 0;
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this service (${SCHEMA_VERSION}).`,
+      );
+    }
+    for (let v = current; v < SCHEMA_VERSION; v++) {
+      await client.query('BEGIN');
+      try {
+        await client.query(MIGRATIONS[v]);
+        await client.query('INSERT INTO tevalo_migrations (version) VALUES ($1)', [v + 1]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+  } finally {
+    // A connection that broke has dropped the lock with it.
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK.toString()]).catch(() => {});
+  }
+}

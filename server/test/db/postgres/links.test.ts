@@ -1,0 +1,157 @@
+// How the PostgreSQL engine reads keyword pages: every way it may read one (walk the live index, with or
+// without a budget, or gather from the keyword index) answers the same page as a plain filter over all
+// records would, and the plan of each, on an analysed table of a few thousand records with the planner's
+// settings as they are, reads the links table through an index only.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CatalogueRecord } from '../../../src/db/repositories.js';
+import { openStores } from '../../../src/db/stores.js';
+import type { PostgresStores } from '../../../src/db/postgres/index.js';
+import { listQuery } from '../../../src/db/postgres/links.js';
+import { foldedTitle, keywordQuery } from '../../../src/db/postgres/grams.js';
+import {
+  choosePlan,
+  loadGramStats,
+  type GramStats,
+  type ReadPlan,
+} from '../../../src/db/postgres/gram_stats.js';
+import { rng } from '../../../src/demo/catalogue.js';
+import { engineNamed, type TestDatabase } from '../../engines.js';
+
+const SIZE = 10;
+const SERIES = ['繁花', '庆余年', '狂飙', '三体', '漫长的季节', '人世间', '莲花楼', '长相思'];
+const FILLER =
+  '的一是在不了有和人这中大为上个国我以要他时来用们生到作地于出就分对成会可主发年动同工也能下过子说产';
+
+/** About 4,000 records: every title has 集, a series in each, a few rare words in a handful. */
+function fixture(): CatalogueRecord[] {
+  const r = rng(11);
+  const pick = (s: string) => s[Math.floor(r() * s.length)];
+  const out: CatalogueRecord[] = [];
+  for (let i = 0; i < 4000; i++) {
+    const series = SERIES[Math.floor(r() * SERIES.length)];
+    const name = Array.from({ length: 3 }, () => pick(FILLER)).join('');
+    const extra = i % 797 === 0 ? ' Python从入门到精通' : i % 401 === 0 ? ' 珍稀版' : '';
+    const title = `${series} 第${1 + (i % 40)}集 ${r() < 0.3 ? '4K' : '1080P'} ${name}${extra}`;
+    out.push({
+      id: i,
+      title,
+      // Many share a date, so ties are decided by the order records came in.
+      date: { sec: 1_700_000_000 + Math.floor(r() * 400) * 3600, tz: 480 },
+      link: `https://pan.example/s/${i}`,
+      shareid: i,
+      uk: 1,
+    });
+  }
+  return out;
+}
+
+const records = fixture();
+
+/** The page as a filter over every record would answer it. */
+function expected(kw: string | undefined, page: number): (string | number)[] {
+  const words = kw === undefined ? [] : (keywordQuery(kw)?.words ?? []);
+  return records
+    .map((rec, i) => ({ rec, i, folded: foldedTitle(rec.title) }))
+    .filter(({ folded }) => words.every((w) => folded.includes(w)))
+    .sort((a, b) => b.rec.date.sec - a.rec.date.sec || b.i - a.i)
+    .slice((page - 1) * SIZE, page * SIZE)
+    .map(({ rec }) => rec.id);
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function nodes(n: PlanNode): PlanNode[] {
+  return [n, ...(n.Plans ?? []).flatMap(nodes)];
+}
+
+let database: TestDatabase;
+let stores: PostgresStores;
+let stats: GramStats;
+
+beforeAll(async () => {
+  database = await engineNamed('postgres').create();
+  stores = (await openStores(database.db)) as PostgresStores;
+  await stores.links.upsertMany(records);
+  await stores.pool.query('VACUUM (ANALYZE) links');
+  stats = await loadGramStats(stores.pool);
+}, 60_000);
+afterAll(async () => {
+  await stores?.close();
+  await database?.drop();
+});
+
+const CLASSES: [string, string | undefined, number][] = [
+  ['no keyword', undefined, 1],
+  ['no keyword, page 50', undefined, 50],
+  ['no keyword, page 200', undefined, 200],
+  ['1 character in every title', '集', 1],
+  ['1 character, deep page', '集', 50],
+  ['1 rare character', '珍', 1],
+  ['2 characters', '繁花', 1],
+  ['2 rare characters', '珍稀', 1],
+  ['3 characters', '庆余年', 1],
+  ['6 characters', '从入门到精通', 1],
+  ['two words', '繁花 4K', 1],
+  ['two words, deep page', '繁花 4K', 5],
+  ['found nowhere', '无此片名', 1],
+];
+
+const WAYS: [string, ReadPlan][] = [
+  ['gathering', { kind: 'gather' }],
+  ['an unbounded walk', { kind: 'walk', budget: null }],
+  ['a walk of 300 rows', { kind: 'walk', budget: 300 }],
+];
+
+describe('keyword pages on PostgreSQL', () => {
+  it('knows how common the grams are once analysed', () => {
+    expect(stats.rows).toBeGreaterThan(3900);
+    expect(stats.freq.get('集'.codePointAt(0)!)).toBeCloseTo(1, 1);
+  });
+
+  it.each(CLASSES)('%s: the service answers the page a plain filter would', async (_label, kw, page) => {
+    const rows = await stores.links.list(page, SIZE, kw);
+    expect(rows.map((r) => r.id)).toEqual(expected(kw, page));
+  });
+
+  it.each(CLASSES)('%s: every way of reading it agrees, through indexes only', async (_label, kw, page) => {
+    const want = expected(kw, page);
+    for (const [way, plan] of kw === undefined ? WAYS.slice(0, 1) : WAYS) {
+      const q = listQuery(page, SIZE, kw, plan);
+      const { rows } = await stores.pool.query<{ ext_id: string }>(q);
+      const got = rows.map((r) => JSON.parse(r.ext_id) as string | number);
+      // A walk within a budget may stop short, with the first matches only; the service then gathers.
+      if (plan.kind === 'walk' && plan.budget !== null) expect(want.slice(0, got.length), way).toEqual(got);
+      else expect(got, way).toEqual(want);
+
+      const explained = await stores.pool.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
+        text: `EXPLAIN (FORMAT JSON) ${q.text}`,
+        values: q.values,
+      });
+      const all = nodes(explained.rows[0]['QUERY PLAN'][0].Plan);
+      expect(
+        all.filter((n) => n['Node Type'] === 'Seq Scan'),
+        way,
+      ).toEqual([]);
+      const reads = all.filter((n) => n['Relation Name'] === 'links').map((n) => n['Node Type']);
+      expect(reads.length, way).toBeGreaterThan(0);
+      for (const node of reads)
+        expect(['Index Scan', 'Index Only Scan', 'Bitmap Heap Scan'], way).toContain(node);
+    }
+  });
+
+  it.each([
+    ['集', 'walk'],
+    ['繁花', 'walk'],
+    ['繁花 4K', 'walk'],
+    ['珍稀', 'gather'],
+    ['从入门到精通', 'gather'],
+    ['无此片名', 'gather'],
+  ])('reads %s by %s', (kw, kind) => {
+    expect(choosePlan(keywordQuery(kw)!.grams, SIZE, stats).kind).toBe(kind);
+  });
+});
