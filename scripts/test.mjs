@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
-import { ensurePostgresInstalled, POSTGRES_PACKAGE } from './pg_cluster.mjs';
+import { ensurePostgresInstalled, POSTGRES_PACKAGE, startCluster } from './pg_cluster.mjs';
 import { buildAppIfStale, builds, root } from './build_state.mjs';
 import { findTestCode } from './shipped_build.mjs';
 
@@ -85,8 +85,18 @@ if (existsSync(join(builds.production.dir, 'index.html'))) {
 
 const chromium = ensureBrowser();
 buildAppIfStale({ build: 'e2e' });
-const e2e = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], {
-  ...process.env,
-  CHROME_PATH: chromium,
-});
+// TEST_ENGINE=postgres: every link service of the browser tests on a database of its own on one server.
+let cluster = null;
+const e2eEnv = { ...process.env, CHROME_PATH: chromium };
+if (process.env.TEST_ENGINE === 'postgres') {
+  if (e2eOnly) ensurePostgres();
+  if (!process.env.TEST_DATABASE_URL) cluster = await startCluster();
+  e2eEnv.E2E_DATABASE_URL = process.env.TEST_DATABASE_URL || cluster.url;
+}
+let e2e;
+try {
+  e2e = run('npx', ['playwright', 'test', '-c', 'e2e/playwright.config.ts'], e2eEnv);
+} finally {
+  cluster?.stop();
+}
 process.exit(e2e);

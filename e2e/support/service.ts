@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { root, spawnService, type SpawnedService } from '../../scripts/test_support.mjs';
 
 /** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
@@ -20,10 +22,39 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
+/** Runs one statement on the maintenance database of the PostgreSQL server the browser tests may use. */
+async function admin(server: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * With E2E_DATABASE_URL (npm test sets it for TEST_ENGINE=postgres) the service gets a database of its own on
+ * that server, dropped again when it stops; otherwise a SQLite file in its folder.
+ */
+async function database(dir: string): Promise<{ env: Record<string, string>; drop(): Promise<void> }> {
+  const server = process.env.E2E_DATABASE_URL;
+  if (!server) return { env: { DB_PATH: join(dir, 'tevalo.db') }, drop: async () => {} };
+  const name = `tevalo_e2e_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await admin(server, `CREATE DATABASE ${name} ENCODING 'UTF8' TEMPLATE template0`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return {
+    env: { DATABASE_URL: url.toString() },
+    drop: () => admin(server, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
 export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkService> {
   const dir = mkdtempSync(join(tmpdir(), 'tevalo-e2e-'));
+  const db = await database(dir);
   const env: Record<string, string> = {
-    DB_PATH: join(dir, 'tevalo.db'),
+    ...db.env,
     DEMO: opts.demo === false ? '0' : '1',
     APP_DIR: TEST_APP_DIR,
     ...opts.env,
@@ -37,6 +68,7 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
   try {
     service = await spawnService({ env });
   } catch (err) {
+    await db.drop();
     rmSync(dir, { recursive: true, force: true });
     throw err;
   }
@@ -45,6 +77,7 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     dir,
     async stop() {
       await service.stop();
+      await db.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
