@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
+import type { StoreSettings } from '../../server/src/db/repositories.js';
 import { percentile } from '../util.js';
 import { root } from '../../scripts/test_support.mjs';
 
@@ -70,7 +71,13 @@ async function writeImportFile(path: string, records: number) {
   await once(out, 'finish');
 }
 
-export async function duringImport(url: string, dbPath: string, dir: string, kws: string[], records: number) {
+export async function duringImport(
+  url: string,
+  db: StoreSettings,
+  dir: string,
+  kws: string[],
+  records: number,
+) {
   const file = join(dir, 'import.jsonl');
   await writeImportFile(file, records);
   // Warm up, then the idle figures.
@@ -79,7 +86,14 @@ export async function duringImport(url: string, dbPath: string, dir: string, kws
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'catalogue.ts'), 'import', file, '--db', dbPath],
+    [
+      '--import',
+      'tsx',
+      join(root, 'server', 'src', 'cli', 'catalogue.ts'),
+      'import',
+      file,
+      ...(db.databaseUrl ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath]),
+    ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let done = false;

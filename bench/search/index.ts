@@ -1,208 +1,265 @@
-// Search benchmark: builds a catalogue of RECORDS records (default 1,000,000) in a temporary file, then
-// prints getNetLink latency (p50/p99) for no keyword and for 1-, 2-, 3- and 6-character Chinese keywords,
-// served from the index and, side by side, the same queries as a plain LIKE '%kw%' scan, with the ratio;
-// then requests per second through HTTP (autocannon, 50 connections) against the real service.
+// Search benchmark: builds the same generated catalogue of RECORDS records (default 1,000,000) on each engine
+// (SQLite in a temporary file, PostgreSQL in a throw-away cluster or the server --db-url names), then prints for
+// each: getNetLink latency over HTTP (p50/p99, one request at a time) for no keyword (pages 1, 50 and 500) and
+// for 1-, 2-, 3- and 6-character keywords, two words and a keyword found nowhere, beside the same page asked as
+// a plain LIKE '%kw%' query with the engine's own plan (named in the print-out), with the ratio, separately for
+// keywords found in under 1% of titles; the plan of the service's own query per class; the keyword index's size
+// beside the table's; requests per second through HTTP (autocannon, 50 connections); last, getNetLink p50/p99
+// while an import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts).
 //
-// Last, getNetLink p50/p99 while a 200,000-record import runs, beside the same with no import
-// (during_import.ts).
-//
-//   npx tsx bench/search/index.ts [--records N] [--seconds S] [--import-records N]
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+//   npx tsx bench/search/index.ts [--records N] [--engine sqlite|postgres|both] [--runs R] [--seconds S]
+//                                 [--import-records N] [--db-url postgres://…]
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import type { CatalogueRecord } from '../../server/src/db/repositories.js';
-import { openSqliteStores } from '../../server/src/db/sqlite/index.js';
+import { foldedTitle, keywordQuery } from '../../server/src/db/postgres/grams.js';
 import { rng } from '../../server/src/demo/catalogue.js';
-import { keywords, title } from './titles.js';
-import { arg, percentile } from '../util.js';
 import { spawnService } from '../../scripts/test_support.mjs';
+import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
+import { mb, postgresEngine, sqliteEngine, type BenchEngine } from './engines.js';
+import { keywords, title, twoWords } from './titles.js';
 
 const RECORDS = arg('records', 1_000_000);
+const RUNS = arg('runs', 200);
+const SCAN_RUNS = 20;
 const HTTP_SECONDS = arg('seconds', 10);
 const IMPORT_RECORDS = arg('import-records', 200_000);
-const INDEX_RUNS = 400;
-const SCAN_RUNS = 20;
+const opt = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const ENGINES = (opt('engine') ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [opt('engine')!];
+const BATCH = 50_000;
+const RARE = 0.01;
 
-/** Run times in ms, sorted; a promise is awaited, as the service awaits the repository. */
-async function time(fn: () => unknown, runs: number): Promise<number[]> {
+/** The generated catalogue, batch by batch; the same every time (fixed seed and clock). */
+function* catalogue(nowSec: number): Generator<CatalogueRecord[]> {
+  const r = rng(7);
+  for (let done = 0; done < RECORDS; done += BATCH) {
+    const batch: CatalogueRecord[] = [];
+    for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
+      batch.push({
+        id: i + 1,
+        title: title(r),
+        date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
+        link: `https://pan.example/s/1${i.toString(36)}`,
+        shareid: i,
+        uk: i % 7,
+      });
+    }
+    yield batch;
+  }
+}
+
+interface QueryClass {
+  label: string;
+  kws: (string | null)[];
+  page: number;
+}
+
+const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+
+async function times(fn: (i: number) => Promise<unknown>, runs: number): Promise<number[]> {
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const t0 = process.hrtime.bigint();
-    await fn();
-    out.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    const t0 = performance.now();
+    await fn(i);
+    out.push(performance.now() - t0);
   }
   return out.sort((a, b) => a - b);
 }
 
-async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-'));
-  const dbPath = join(dir, 'bench.db');
-  try {
-    console.log(`Building a catalogue of ${RECORDS.toLocaleString('en')} records in ${dbPath}`);
-    const stores = openSqliteStores(dbPath);
-    const { links, db } = stores;
-    const r = rng(7);
-    const sampleTitles: string[] = [];
-    const start = Date.now();
-    const nowSec = Math.floor(start / 1000);
-    const BATCH = 50_000;
-    for (let done = 0; done < RECORDS; done += BATCH) {
-      const batch: CatalogueRecord[] = [];
-      for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
-        const t = title(r);
-        if (i % 100 === 0) sampleTitles.push(t);
-        batch.push({
-          id: i + 1,
-          title: t,
-          date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
-          link: `https://pan.example/s/1${i.toString(36)}`,
-          shareid: i,
-          uk: i % 7,
-        });
-      }
-      await links.upsertMany(batch);
-      process.stderr.write(`  ${Math.min(RECORDS, done + BATCH).toLocaleString('en')} records\r`);
-    }
-    db.pragma('optimize');
-    db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    const buildS = (Date.now() - start) / 1000;
-    const sizeMb = statSync(dbPath).size / 1048576;
-    console.log(`Built in ${buildS.toFixed(0)} s; file ${sizeMb.toFixed(0)} MB\n`);
-
-    const scan = db.prepare(
-      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links
-       WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY sk DESC LIMIT 10`,
-    );
-    // The same LIKE without any index: every title is read, then the matches are sorted.
-    const fullScan = db.prepare(
-      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
-       WHERE hidden = 0 AND title LIKE ? ESCAPE '\\' ORDER BY date_sec DESC, seq DESC LIMIT 10`,
-    );
-    const scanAll = db.prepare(
-      `SELECT seq, ext_id, title, date_sec, tz_min, link, shareid, uk FROM links NOT INDEXED
-       WHERE hidden = 0 ORDER BY date_sec DESC, seq DESC LIMIT 10 OFFSET ?`,
-    );
-    const kr = rng(99);
-    const rows: string[][] = [];
-    const header = [
-      'query',
-      'index p50',
-      'index p99',
-      'scan p50',
-      'scan p99',
-      'p50 ×',
-      'p99 ×',
-      'date-order LIKE p50',
-      'p99',
-      'hits/page',
-    ];
-    const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
-    // scan: the plain LIKE, reading every title; ordered: the LIKE walking the date index (stops at 10 hits).
-    const addRow = (label: string, idx: number[], full: number[], ordered: number[] | null, hits: number) => {
-      const [i50, i99, s50, s99] = [
-        percentile(idx, 50),
-        percentile(idx, 99),
-        percentile(full, 50),
-        percentile(full, 99),
-      ];
-      rows.push([
-        label,
-        fmt(i50),
-        fmt(i99),
-        fmt(s50),
-        fmt(s99),
-        `${(s50 / i50).toFixed(0)}×`,
-        `${(s99 / i99).toFixed(0)}×`,
-        ordered ? fmt(percentile(ordered, 50)) : '-',
-        ordered ? fmt(percentile(ordered, 99)) : '-',
-        hits.toFixed(1),
-      ]);
-    };
-
-    {
-      let p = 0;
-      const pages = Array.from({ length: INDEX_RUNS }, () => 1 + Math.floor(kr() * 50));
-      const idx = await time(() => links.list(pages[p++ % pages.length], 10), INDEX_RUNS);
-      let q = 0;
-      const sc = await time(() => scanAll.all((pages[q++ % pages.length] - 1) * 10), SCAN_RUNS);
-      addRow('no keyword (pages 1-50)', idx, sc, null, 10);
-    }
-    for (const len of [1, 2, 3, 6]) {
-      const kws = keywords(sampleTitles, len, INDEX_RUNS, kr);
-      let hits = 0;
-      for (const kw of kws) hits += (await links.list(1, 10, kw)).length;
-      let i = 0;
-      const idx = await time(() => links.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
-      let j = 0;
-      const sc = await time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS);
-      let k = 0;
-      const full = await time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
-      addRow(`${len}-character keyword`, idx, full, sc, hits / kws.length);
-    }
-    {
-      // Keywords that are nowhere: the scan reads every title, the index answers at once.
-      const kws = Array.from({ length: INDEX_RUNS }, (_, n) => `无此片名${n}号`);
-      let i = 0;
-      const idx = await time(() => links.list(1, 10, kws[i++ % kws.length]), INDEX_RUNS);
-      let j = 0;
-      const sc = await time(() => scan.all(`%${kws[j++ % kws.length]}%`), SCAN_RUNS / 4);
-      let k = 0;
-      const full = await time(() => fullScan.all(`%${kws[k++ % kws.length]}%`), SCAN_RUNS);
-      addRow('keyword found nowhere', idx, full, sc, 0);
-    }
-    await stores.close();
-
-    const widths = header.map((h, c) => Math.max(h.length, ...rows.map((row) => row[c].length)));
-    const line = (cells: string[]) => cells.map((cell, c) => cell.padEnd(widths[c])).join('  ');
-    console.log(
-      `getNetLink page of 10 at ${RECORDS.toLocaleString('en')} records (index: FTS5; scan: LIKE '%kw%')`,
-    );
-    console.log(line(header));
-    rows.forEach((row) => console.log(line(row)));
-    console.log(
-      `\n(keywords cut from random titles; index ${INDEX_RUNS} runs, scans ${SCAN_RUNS} runs per row; ` +
-        "scan = the same query as title LIKE '%kw%' over every title, then sorted; date-order LIKE = the LIKE " +
-        'walking the date index until 10 hits: quick for frequent keywords, slowest for rare ones)\n',
-    );
-
-    // Through HTTP, against the real service in its own process.
-    const service = await spawnService({
-      env: { DB_PATH: dbPath, DEMO: '0', RATE_GETNETLINK: '1000000000', APP_DIR: dir },
-      echo: true,
+async function measure(
+  engine: BenchEngine,
+  classes: QueryClass[],
+  share: (kw: string | null) => number,
+  dir: string,
+) {
+  const service = await spawnService({
+    env: { ...engine.env, DEMO: '0', RATE_GETNETLINK: '1000000000', APP_DIR: tmpdir() },
+    echo: true,
+  });
+  const page = async (kw: string | null, p: number) => {
+    const res = await fetch(`${service.url}/api/getNetLink`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(kw === null ? { page: p } : { page: p, kw }),
     });
-    const kws = keywords(sampleTitles, 2, 200, kr).concat(keywords(sampleTitles, 3, 200, kr));
+    if (!res.ok) throw new Error(`getNetLink answered ${res.status}`);
+    return ((await res.json()) as { data: unknown[] }).data.length;
+  };
+  const header = ['query', 'titles', 'HTTP p50', 'HTTP p99', 'LIKE p50', 'LIKE p99', 'p50 ×', 'p99 ×'];
+  const rows: string[][] = [];
+  const plans: string[] = [];
+  try {
+    for (const kw of classes.flatMap((c) => c.kws.slice(0, 20))) await page(kw, 1); // warm up
+    for (const c of classes) {
+      const groups: [string, (string | null)[]][] =
+        c.kws[0] === null || c.label.includes('nowhere')
+          ? [[c.label, c.kws]]
+          : [
+              [c.label, c.kws],
+              [`  found in < 1% of titles`, c.kws.filter((k) => share(k) < RARE)],
+            ];
+      for (const [label, kws] of groups) {
+        if (kws.length === 0) continue;
+        const idx = await times((i) => page(kws[i % kws.length], c.page), RUNS);
+        const scan = await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
+        const shares = kws.map(share).sort((a, b) => a - b);
+        const [i50, i99, s50, s99] = [
+          percentile(idx, 50),
+          percentile(idx, 99),
+          percentile(scan, 50),
+          percentile(scan, 99),
+        ];
+        rows.push([
+          label,
+          kws[0] === null ? 'all' : `${(percentile(shares, 50) * 100).toFixed(2)}%`,
+          fmt(i50),
+          fmt(i99),
+          fmt(s50),
+          fmt(s99),
+          `${(s50 / i50).toFixed(0)}×`,
+          `${(s99 / i99).toFixed(0)}×`,
+        ]);
+      }
+      // The plans, of every keyword of the class (the service's) and of the first (the plain LIKE).
+      const seen = new Map<string, number>();
+      let seq = 0;
+      for (const kw of c.kws) {
+        const p = await engine.indexPlan(kw, c.page);
+        if (p.seqScan) seq++;
+        seen.set(p.plan, (seen.get(p.plan) ?? 0) + 1);
+      }
+      const top = [...seen].sort((a, b) => b[1] - a[1]);
+      plans.push(
+        `${c.label}: ${top
+          .slice(0, 3)
+          .map(([p, n]) => `${n}× ${p}`)
+          .join(' | ')}${top.length > 3 ? ' | …' : ''}; sequential scans of links: ${seq}` +
+          `\n    plain LIKE: ${await engine.scanPlan(c.kws[0], c.page)}`,
+      );
+    }
+    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+    const line = (cells: string[]) => cells.map((cell, i) => cell.padEnd(widths[i])).join('  ');
+    console.log(`\n${engine.name}: getNetLink page of 10 at ${RECORDS.toLocaleString('en')} records`);
+    console.log(line(header));
+    rows.forEach((r) => console.log(line(r)));
+    console.log(
+      `(HTTP: ${RUNS} requests per row, one at a time; LIKE: the same page as a plain title LIKE '%word%' query ` +
+        `on the engine itself, ${SCAN_RUNS} runs; titles: median share of titles holding the keyword)`,
+    );
+    console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
+    plans.forEach((p) => console.log(`  ${p}`));
+
+    const mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
     const bodies = {
       'no keyword': (n: number) => JSON.stringify({ page: 1 + (n % 20) }),
-      'keywords (2 and 3 characters)': (n: number) => JSON.stringify({ page: 1, kw: kws[n % kws.length] }),
+      'keyword mix': (n: number) => JSON.stringify({ page: 1, kw: mixed[n % mixed.length] }),
     };
-    try {
-      for (const [label, body] of Object.entries(bodies)) {
-        let n = 0;
-        const result = await autocannon({
-          url: `${service.url}/api/getNetLink`,
-          connections: 50,
-          duration: HTTP_SECONDS,
-          requests: [
-            {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              setupRequest: (req) => ({ ...req, body: body(n++) }),
-            },
-          ],
-        });
-        const bad = result.non2xx + result.errors + result.timeouts;
-        console.log(
-          `HTTP ${label}: ${Math.round(result.requests.average).toLocaleString('en')} requests/s, ` +
-            `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${bad} failed ` +
-            `(50 connections, ${HTTP_SECONDS} s)`,
-        );
+    for (const [label, body] of Object.entries(bodies)) {
+      let n = 0;
+      const result = await autocannon({
+        url: `${service.url}/api/getNetLink`,
+        connections: 50,
+        duration: HTTP_SECONDS,
+        requests: [
+          {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            setupRequest: (req) => ({ ...req, body: body(n++) }),
+          },
+        ],
+      });
+      const bad = result.non2xx + result.errors + result.timeouts;
+      console.log(
+        `${engine.name} HTTP ${label}: ${Math.round(result.requests.average).toLocaleString('en')} requests/s, ` +
+          `latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ${bad} failed ` +
+          `(50 connections, ${HTTP_SECONDS} s, one process)`,
+      );
+    }
+    if (IMPORT_RECORDS > 0) {
+      console.log(`\n${engine.name}:`);
+      const kws = classes.filter((c) => c.label.startsWith('2-') || c.label.startsWith('3-'));
+      await duringImport(
+        service.url,
+        engine.settings,
+        dir,
+        kws.flatMap((c) => c.kws) as string[],
+        IMPORT_RECORDS,
+      );
+    }
+  } finally {
+    await service.stop();
+  }
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-'));
+  // One clock for every engine, so both hold the very same records.
+  const nowSec = Math.floor(Date.now() / 1000);
+  try {
+    // Keywords and how common they are, from a sample of the titles (one in ten).
+    const sample: string[] = [];
+    for (const batch of catalogue(nowSec))
+      for (let i = 0; i < batch.length; i += 10) sample.push(batch[i].title);
+    const folded = sample.map(foldedTitle);
+    const shareCache = new Map<string, number>();
+    const share = (kw: string | null) => {
+      if (kw === null) return 1;
+      let s = shareCache.get(kw);
+      if (s === undefined) {
+        const words = keywordQuery(kw)?.words ?? [];
+        s = folded.filter((t) => words.every((w) => t.includes(w))).length / folded.length;
+        shareCache.set(kw, s);
       }
-      await duringImport(service.url, dbPath, dir, kws, IMPORT_RECORDS);
-    } finally {
-      await service.stop();
+      return s;
+    };
+    const kr = rng(99);
+    const classes: QueryClass[] = [
+      { label: 'no keyword, page 1', kws: [null], page: 1 },
+      { label: 'no keyword, page 50', kws: [null], page: 50 },
+      { label: 'no keyword, page 500', kws: [null], page: 500 },
+      ...[1, 2, 3, 6].map((len) => ({
+        label: `${len}-character keyword`,
+        kws: keywords(sample, len, RUNS, kr),
+        page: 1,
+      })),
+      { label: 'two words', kws: twoWords(sample, RUNS, kr), page: 1 },
+      {
+        label: 'keyword found nowhere',
+        kws: Array.from({ length: RUNS }, (_, n) => `无此片名${n}号`),
+        page: 1,
+      },
+    ];
+
+    for (const name of ENGINES) {
+      const engine =
+        name === 'sqlite' ? sqliteEngine(join(dir, 'bench.db')) : await postgresEngine(opt('db-url') ?? null);
+      try {
+        console.log(`\nBuilding ${RECORDS.toLocaleString('en')} records on ${engine.name}`);
+        const start = Date.now();
+        let done = 0;
+        for (const batch of catalogue(nowSec)) {
+          await engine.add(batch);
+          done += batch.length;
+          process.stderr.write(`  ${done.toLocaleString('en')} records\r`);
+        }
+        await engine.settle();
+        console.log(`Built in ${((Date.now() - start) / 1000).toFixed(0)} s`);
+        const s = await engine.sizes();
+        console.log(
+          `${engine.name} on disk: table ${mb(s.table)} (its own indexes ${mb(s.tableIndexes)}); keyword search ` +
+            `${mb(s.search)} = ${(s.search / s.table).toFixed(2)}× the table ` +
+            `(${(s.search / (s.table + s.tableIndexes)).toFixed(2)}× table and its indexes): ${s.parts}`,
+        );
+        await measure(engine, classes, share, dir);
+      } finally {
+        await engine.close();
+      }
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -37,3 +37,25 @@ export function keywords(titles: string[], len: number, count: number, r: Rand):
   }
   return out;
 }
+
+/** Two-word keywords: a 2-character piece of each of two different words of one random title. */
+export function twoWords(titles: string[], count: number, r: Rand): string[] {
+  const out: string[] = [];
+  while (out.length < count) {
+    const t = titles[Math.floor(r() * titles.length)];
+    const runs = words(t)
+      .map((w) => w.join(''))
+      .flatMap((w) => w.split(/[^\u4e00-\u9fff]+/))
+      .filter((w) => CJK.test(w) && w.length >= 2);
+    const distinct = [...new Set(runs)];
+    if (distinct.length < 2) continue;
+    const a = Math.floor(r() * distinct.length);
+    const b = (a + 1 + Math.floor(r() * (distinct.length - 1))) % distinct.length;
+    const piece = (w: string) => {
+      const at = Math.floor(r() * (w.length - 1));
+      return w.slice(at, at + 2);
+    };
+    out.push(`${piece(distinct[a])} ${piece(distinct[b])}`);
+  }
+  return out;
+}

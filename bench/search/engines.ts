@@ -1,0 +1,212 @@
+// The two engines as the search benchmark sees them: built from the same generated records, the plain
+// LIKE query each would answer a keyword page with if it had no keyword index (with its own natural plan),
+// and what its keyword index costs on disk beside the table itself.
+import { startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
+import type { CatalogueRecord, StoreSettings } from '../../server/src/db/repositories.js';
+import type { PostgresStores } from '../../server/src/db/postgres/index.js';
+import { openPostgresStores } from '../../server/src/db/postgres/index.js';
+import { choosePlan, loadGramStats, type GramStats } from '../../server/src/db/postgres/gram_stats.js';
+import { keywordQuery } from '../../server/src/db/postgres/grams.js';
+import { listQuery } from '../../server/src/db/postgres/links.js';
+import { openSqliteStores, type SqliteStores } from '../../server/src/db/sqlite/index.js';
+import { matchExpression } from '../../server/src/db/text.js';
+
+export interface Sizes {
+  /** The records' own table. */
+  table: number;
+  /** The indexes the table would have without keyword search. */
+  tableIndexes: number;
+  /** What keyword search adds. */
+  search: number;
+  /** How `search` is made up, for the print-out. */
+  parts: string;
+}
+
+export interface BenchEngine {
+  name: string;
+  /** The environment of a service process on this catalogue, and the same as store settings. */
+  env: Record<string, string>;
+  settings: StoreSettings;
+  add(batch: CatalogueRecord[]): Promise<void>;
+  /** After the last batch: the upkeep an operator would do after a big import. */
+  settle(): Promise<void>;
+  /** The page as a plain LIKE '%kw%' over titles answers it (every word), through the engine's own plan. */
+  scan(kw: string | null, page: number): Promise<number>;
+  /** That plain query's plan, in short. */
+  scanPlan(kw: string | null, page: number): Promise<string>;
+  /** The plan of the service's own query, in short, and whether it scans the links table sequentially. */
+  indexPlan(kw: string | null, page: number): Promise<{ plan: string; seqScan: boolean }>;
+  sizes(): Promise<Sizes>;
+  close(): Promise<void>;
+}
+
+const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk';
+const likeArg = (w: string) => `%${w.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+const wordsOf = (kw: string | null) => (kw === null ? [] : (keywordQuery(kw)?.words ?? []));
+
+export function sqliteEngine(dbPath: string): BenchEngine {
+  const stores: SqliteStores = openSqliteStores(dbPath);
+  const db = stores.db;
+  const scanSql = (n: number) =>
+    `SELECT ${COLS} FROM links WHERE hidden = 0 ${Array.from({ length: n }, () => "AND title LIKE ? ESCAPE '\\'").join(' ')}
+     ORDER BY sk DESC LIMIT 10 OFFSET ?`;
+  const plan = (sql: string, args: unknown[]) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[])
+      .map((r) => r.detail)
+      .join('; ');
+  return {
+    name: 'SQLite',
+    env: { DB_PATH: dbPath },
+    settings: { dbPath },
+    async add(batch) {
+      await stores.links.upsertMany(batch);
+    },
+    async settle() {
+      db.pragma('optimize');
+      db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    },
+    async scan(kw, page) {
+      const words = wordsOf(kw);
+      return db.prepare(scanSql(words.length)).all(...words.map(likeArg), (page - 1) * 10).length;
+    },
+    async scanPlan(kw, page) {
+      const words = wordsOf(kw);
+      return plan(scanSql(words.length), [...words.map(likeArg), (page - 1) * 10]);
+    },
+    async indexPlan(kw) {
+      const match = kw === null ? null : matchExpression(kw);
+      const p =
+        match === null
+          ? plan('SELECT rowid FROM links WHERE hidden = 0 ORDER BY sk DESC LIMIT 10', [])
+          : plan('SELECT rowid FROM links_fts WHERE links_fts MATCH ? ORDER BY rowid DESC LIMIT 10', [match]);
+      return { plan: p, seqScan: /^SCAN links\b(?! USING)/.test(p) };
+    },
+    async sizes() {
+      const rows = db
+        .prepare<[], { name: string; bytes: number }>(
+          'SELECT name, sum(pgsize) AS bytes FROM dbstat GROUP BY name',
+        )
+        .all();
+      const size = (f: (n: string) => boolean) =>
+        rows.filter((r) => f(r.name)).reduce((s, r) => s + r.bytes, 0);
+      const fts = rows.filter((r) => r.name.startsWith('links_fts'));
+      return {
+        table: size((n) => n === 'links'),
+        tableIndexes: size(
+          (n) => n.startsWith('sqlite_autoindex_links') || n === 'links_live' || n === 'links_reported',
+        ),
+        search: size((n) => n.startsWith('links_fts')),
+        parts: fts.map((r) => `${r.name} ${mb(r.bytes)}`).join(', '),
+      };
+    },
+    async close() {
+      await stores.close();
+    },
+  };
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+function shortPlan(n: PlanNode): { text: string; seqScan: boolean } {
+  const reads: string[] = [];
+  let seqScan = false;
+  const visit = (p: PlanNode) => {
+    if (p['Relation Name'] === 'links' || p['Index Name']) {
+      reads.push(p['Index Name'] ? `${p['Node Type']} on ${p['Index Name']}` : p['Node Type']);
+      if (p['Node Type'] === 'Seq Scan') seqScan = true;
+    }
+    (p.Plans ?? []).forEach(visit);
+  };
+  visit(n);
+  return { text: reads.join(' + '), seqScan };
+}
+
+export async function postgresEngine(url: string | null): Promise<BenchEngine> {
+  // A cluster of its own, sized as an operator would for a catalogue of this size. Durability is off, as in
+  // the tests: it changes how fast the catalogue is built, not how fast it is read.
+  const cluster: Cluster | null = url
+    ? null
+    : await startCluster({
+        settings: { shared_buffers: '1GB', effective_cache_size: '4GB', work_mem: '16MB' },
+      });
+  const databaseUrl = url ?? cluster!.url;
+  const stores: PostgresStores = await openPostgresStores({ dbPath: '', databaseUrl });
+  const pool = stores.pool;
+  let stats: GramStats | null = null;
+  const scanSql = (n: number) =>
+    `SELECT ${COLS} FROM links WHERE NOT hidden ${Array.from({ length: n }, (_, i) => `AND title LIKE $${i + 2}`).join(' ')}
+     ORDER BY sk DESC LIMIT 10 OFFSET $1`;
+  const explain = async (text: string, values: unknown[]) => {
+    const r = await pool.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
+      text: `EXPLAIN (FORMAT JSON) ${text}`,
+      values,
+    });
+    return shortPlan(r.rows[0]['QUERY PLAN'][0].Plan);
+  };
+  return {
+    name: 'PostgreSQL',
+    env: { DATABASE_URL: databaseUrl },
+    settings: { dbPath: '', databaseUrl },
+    async add(batch) {
+      await stores.links.upsertMany(batch);
+    },
+    async settle() {
+      await pool.query('VACUUM (ANALYZE) links');
+      stats = await loadGramStats(pool);
+    },
+    async scan(kw, page) {
+      const words = wordsOf(kw);
+      const r = await pool.query(scanSql(words.length), [(page - 1) * 10, ...words.map(likeArg)]);
+      return r.rows.length;
+    },
+    async scanPlan(kw, page) {
+      const words = wordsOf(kw);
+      return (await explain(scanSql(words.length), [(page - 1) * 10, ...words.map(likeArg)])).text;
+    },
+    async indexPlan(kw, page) {
+      const q = kw === null ? null : keywordQuery(kw);
+      const plan = q === null ? ({ kind: 'gather' } as const) : choosePlan(q.grams, page * 10, stats!);
+      const shown = await explain(
+        ...(Object.values(listQuery(page, 10, kw ?? undefined, plan)) as [string, unknown[]]),
+      );
+      const how =
+        q === null
+          ? ''
+          : plan.kind === 'walk'
+            ? `walk${plan.budget === null ? '' : ' (budget)'}: `
+            : 'gather: ';
+      return { plan: how + shown.text, seqScan: shown.seqScan };
+    },
+    async sizes() {
+      const { rows } = await pool.query<Record<string, string>>(
+        `SELECT pg_table_size('links') AS heap, (SELECT sum(pg_column_size(folded)) FROM links) AS folded,
+           pg_relation_size('links_pkey') + pg_relation_size('links_ext_id_key') + pg_relation_size('links_sk')
+             + pg_relation_size('links_reported') AS btrees,
+           pg_relation_size('links_live') AS live, pg_relation_size('links_sk') AS sk,
+           pg_relation_size('links_grams') AS grams`,
+      );
+      const n = Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
+      // Without keyword search the table would not hold the folded titles, and its live index would be a
+      // plain one on the sort key (about the size of links_sk).
+      const liveExtra = n.live - n.sk;
+      return {
+        table: n.heap - n.folded,
+        tableIndexes: n.btrees + n.sk,
+        search: n.grams + n.folded + liveExtra,
+        parts: `links_grams (GIN) ${mb(n.grams)}, folded titles in the table ${mb(n.folded)}, folded titles in links_live ${mb(liveExtra)}`,
+      };
+    },
+    async close() {
+      await stores.close();
+      cluster?.stop();
+    },
+  };
+}
+
+export const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
