@@ -28,6 +28,8 @@ export interface BenchEngine {
   env: Record<string, string>;
   settings: StoreSettings;
   add(batch: CatalogueRecord[]): Promise<void>;
+  /** The service's own repository call, in this process (no HTTP). */
+  list(kw: string | null, page: number): Promise<number>;
   /** After the last batch: the upkeep an operator would do after a big import. */
   settle(): Promise<void>;
   /** The page as a plain LIKE '%kw%' over titles answers it (every word), through the engine's own plan. */
@@ -60,6 +62,9 @@ export function sqliteEngine(dbPath: string): BenchEngine {
     settings: { dbPath },
     async add(batch) {
       await stores.links.upsertMany(batch);
+    },
+    async list(kw, page) {
+      return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },
     async settle() {
       db.pragma('optimize');
@@ -155,6 +160,9 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
     settings: { dbPath: '', databaseUrl },
     async add(batch) {
       await stores.links.upsertMany(batch);
+    },
+    async list(kw, page) {
+      return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },
     async settle() {
       await pool.query('VACUUM (ANALYZE) links');

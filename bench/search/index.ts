@@ -3,9 +3,10 @@
 // each: getNetLink latency over HTTP (p50/p99, one request at a time) for no keyword (pages 1, 50 and 500) and
 // for 1-, 2-, 3- and 6-character keywords, two words and a keyword found nowhere, beside the same page asked as
 // a plain LIKE '%kw%' query with the engine's own plan (named in the print-out), with the ratio, separately for
-// keywords found in under 1% of titles; the plan of the service's own query per class; the keyword index's size
-// beside the table's; requests per second through HTTP (autocannon, 50 connections); last, getNetLink p50/p99
-// while an import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts).
+// keywords found in under 1% and under 0.1% of titles, and the same repository call in-process (the ratio is
+// LIKE against that); the plan of the service's own query per class; the keyword index's size beside the
+// table's; requests per second through HTTP (autocannon, 50 connections); last, getNetLink p50/p99 while an
+// import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts).
 //
 //   npx tsx bench/search/index.ts [--records N] [--engine sqlite|postgres|both] [--runs R] [--seconds S]
 //                                 [--import-records N] [--db-url postgres://…]
@@ -33,7 +34,6 @@ const opt = (name: string) => {
 };
 const ENGINES = (opt('engine') ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [opt('engine')!];
 const BATCH = 50_000;
-const RARE = 0.01;
 
 /** The generated catalogue, batch by batch; the same every time (fixed seed and clock). */
 function* catalogue(nowSec: number): Generator<CatalogueRecord[]> {
@@ -91,7 +91,18 @@ async function measure(
     if (!res.ok) throw new Error(`getNetLink answered ${res.status}`);
     return ((await res.json()) as { data: unknown[] }).data.length;
   };
-  const header = ['query', 'titles', 'HTTP p50', 'HTTP p99', 'LIKE p50', 'LIKE p99', 'p50 ×', 'p99 ×'];
+  const header = [
+    'query',
+    'titles',
+    'HTTP p50',
+    'HTTP p99',
+    'index p50',
+    'index p99',
+    'LIKE p50',
+    'LIKE p99',
+    'LIKE/index p50',
+    'p99',
+  ];
   const rows: string[][] = [];
   const plans: string[] = [];
   try {
@@ -102,11 +113,13 @@ async function measure(
           ? [[c.label, c.kws]]
           : [
               [c.label, c.kws],
-              [`  found in < 1% of titles`, c.kws.filter((k) => share(k) < RARE)],
+              ['  found in < 1% of titles', c.kws.filter((k) => share(k) < 0.01)],
+              ['  found in < 0.1% of titles', c.kws.filter((k) => share(k) < 0.001)],
             ];
       for (const [label, kws] of groups) {
         if (kws.length === 0) continue;
-        const idx = await times((i) => page(kws[i % kws.length], c.page), RUNS);
+        const http = await times((i) => page(kws[i % kws.length], c.page), RUNS);
+        const idx = await times((i) => engine.list(kws[i % kws.length], c.page), RUNS);
         const scan = await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
         const shares = kws.map(share).sort((a, b) => a - b);
         const [i50, i99, s50, s99] = [
@@ -116,8 +129,10 @@ async function measure(
           percentile(scan, 99),
         ];
         rows.push([
-          label,
+          `${label} (${kws.length})`,
           kws[0] === null ? 'all' : `${(percentile(shares, 50) * 100).toFixed(2)}%`,
+          fmt(percentile(http, 50)),
+          fmt(percentile(http, 99)),
           fmt(i50),
           fmt(i99),
           fmt(s50),
@@ -149,8 +164,10 @@ async function measure(
     console.log(line(header));
     rows.forEach((r) => console.log(line(r)));
     console.log(
-      `(HTTP: ${RUNS} requests per row, one at a time; LIKE: the same page as a plain title LIKE '%word%' query ` +
-        `on the engine itself, ${SCAN_RUNS} runs; titles: median share of titles holding the keyword)`,
+      `(HTTP: ${RUNS} requests per row, one at a time, to the service in its own process; index: the same ` +
+        `repository call in this process, ${RUNS} runs; LIKE: the same page as a plain title LIKE '%word%' query ` +
+        `on the engine, its first ${SCAN_RUNS} keywords; titles: median share of titles holding the keyword; ` +
+        `(n): keywords in the row)`,
     );
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
