@@ -31,12 +31,12 @@ export default defineConfig({
       },
       {
         // The service's tests again, on PostgreSQL. The repository suite (test/db/) already runs on every
-        // engine, and the text and ingest layers touch no engine.
+        // engine; the text, ingest and checker layers and the settings touch no engine.
         test: {
           name: 'server-pg',
           root: './server',
           include: ['test/**/*.test.ts'],
-          exclude: ['test/db/**', 'test/text/**', 'test/ingest/**'],
+          exclude: ['test/db/**', 'test/text/**', 'test/ingest/**', 'test/checker/**', 'test/config.test.ts'],
           environment: 'node',
           testTimeout: 20000,
           globalSetup: ['test/postgres_setup.ts'],
