@@ -79,7 +79,14 @@ async function measure(
   dir: string,
 ) {
   const service = await spawnService({
-    env: { ...engine.env, DEMO: '0', RATE_GETNETLINK: '1000000000', APP_DIR: tmpdir() },
+    // No cap on requests per kept-alive socket: one client asks thousands of pages on one connection.
+    env: {
+      ...engine.env,
+      DEMO: '0',
+      RATE_GETNETLINK: '1000000000',
+      MAX_REQUESTS_PER_SOCKET: '0',
+      APP_DIR: tmpdir(),
+    },
     echo: true,
   });
   const page = async (kw: string | null, p: number) => {
