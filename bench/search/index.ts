@@ -79,21 +79,34 @@ async function measure(
   dir: string,
 ) {
   const service = await spawnService({
-    // No cap on requests per kept-alive socket: one client asks thousands of pages on one connection.
+    // One client asks thousands of pages on one kept-alive connection, with long pauses (the LIKE runs)
+    // in between: no cap on its requests, and no closing it while it waits.
     env: {
       ...engine.env,
       DEMO: '0',
       RATE_GETNETLINK: '1000000000',
       MAX_REQUESTS_PER_SOCKET: '0',
+      KEEP_ALIVE_TIMEOUT_MS: '3600000',
+      CONNECTION_TIMEOUT_MS: '0',
       APP_DIR: tmpdir(),
     },
     echo: true,
   });
-  const page = async (kw: string | null, p: number) => {
-    const res = await fetch(`${service.url}/api/getNetLink`, {
+  let dropped = 0;
+  const ask = (kw: string | null, p: number) =>
+    fetch(`${service.url}/api/getNetLink`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(kw === null ? { page: p } : { page: p, kw }),
+    });
+  const page = async (kw: string | null, p: number) => {
+    // A kept-alive connection the service closed under us is asked again once on a new one (and counted).
+    const res = await ask(kw, p).catch((err: Error) => {
+      dropped++;
+      process.stderr.write(
+        `connection closed by the service (${err.message}) for ${JSON.stringify(kw)}, page ${p}\n`,
+      );
+      return ask(kw, p);
     });
     if (!res.ok) throw new Error(`getNetLink answered ${res.status}`);
     return ((await res.json()) as { data: unknown[] }).data.length;
@@ -176,6 +189,7 @@ async function measure(
         `on the engine, its first ${SCAN_RUNS} keywords; titles: median share of titles holding the keyword; ` +
         `(n): keywords in the row)`,
     );
+    if (dropped) console.log(`(${dropped} requests asked again after the service closed their connection)`);
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
 
