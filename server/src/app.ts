@@ -1,13 +1,17 @@
 // Builds the link service's Fastify instance (no listen) from its plugins and routes: the built app at /, the
 // link service under /api/, the trending feed at /top/list and, in demo mode, demo share pages at /s/<code>.
-import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage, Server } from 'node:http';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { HostBudgetOptions } from './checker/host_budget.js';
 import type { StoreSettings, Stores } from './db/repositories.js';
 import type { WriteQueueOptions } from './db/write_queue.js';
+import type { RunOnceOptions } from './db/run_once.js';
 import envelope from './plugins/app/envelope.js';
+import metrics from './plugins/app/metrics.js';
 import origin from './plugins/app/origin.js';
+import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './plugins/app/raw_errors.js';
 import settings from './plugins/app/settings.js';
 import shareHosts from './plugins/app/share_hosts.js';
@@ -16,11 +20,13 @@ import trending from './plugins/app/trending.js';
 import verifier, { type VerifierOptions } from './plugins/app/verifier.js';
 import writes from './plugins/app/writes.js';
 import appFiles from './plugins/external/app_files.js';
-import rateLimit from './plugins/external/rate_limit.js';
+import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
+import health from './routes/health.js';
+import metricsRoute from './routes/metrics.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
 
@@ -57,7 +63,25 @@ export interface AppOptions {
   trustProxy?: false | number | string[];
   timeouts?: Partial<ServerTimeouts>;
   logLevel?: string;
+  /** Where log lines go (stdout by default). */
+  logStream?: { write(line: string): void };
+  /** Where rate-limit counts are kept (by default the engine's counters if it has them, else memory). */
+  rateLimit?: RateLimitBackend;
+  /** Run-once lock leases (SQLite). */
+  runOnce?: Partial<RunOnceOptions>;
+  metrics?: AppMetricsOptions;
   now?: () => number;
+}
+
+export interface AppMetricsOptions {
+  /** Serves GET /metrics on the service's own port to requests bearing this token. */
+  token?: string | null;
+  /** The text /metrics answers; this app's own registry by default (a worker asks the primary instead). */
+  collect?: () => Promise<{ contentType: string; text: string }>;
+  /** Process figures (CPU, memory, event loop); the service turns them on, tests leave them off. */
+  processMetrics?: boolean;
+  /** This process's name among the workers (their slot number). */
+  worker?: string;
 }
 
 export interface ServerTimeouts {
@@ -101,6 +125,16 @@ function trustFunction(
   return trust;
 }
 
+/**
+ * A request's id: the one a proxy in front set (X-Request-Id, when it is a plain short token), so a request
+ * can be followed through both logs; else a new random one. Answers carry it back as X-Request-Id.
+ */
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  if (typeof given === 'string' && /^[A-Za-z0-9._:-]{1,64}$/.test(given)) return given;
+  return randomUUID();
+}
+
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   const t = { ...DEFAULT_TIMEOUTS, ...opts.timeouts };
   const requestTimeout = Math.max(1, t.requestTimeoutMs);
@@ -109,7 +143,24 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if ((opts.trustProxy as unknown) === true)
     throw new Error('trustProxy: give a hop count or proxy addresses');
   const app = Fastify<Server>({
-    logger: { level: opts.logLevel ?? 'warn' },
+    logger: {
+      level: opts.logLevel ?? 'warn',
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+      // Never the client's address, the Host, a query string or a body: keywords and who searched them
+      // stay out of the logs at every level.
+      serializers: {
+        req: (req: { id?: string; method?: string; url?: string; routeOptions?: { url?: string } }) => ({
+          id: req.id,
+          method: req.method,
+          route: req.routeOptions?.url,
+          path: req.url?.split('?')[0],
+        }),
+        res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
+      },
+    },
+    // One line per request, written below without the client's address.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     trustProxy: trustFunction(opts.trustProxy ?? false),
     return503OnClosing: true,
@@ -129,16 +180,30 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.maxConnections = t.maxConnections;
+  app.addHook('onRequest', async (request, reply) => {
+    void reply.header('x-request-id', request.id);
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request completed',
+    );
+  });
   const now = opts.now ?? Date.now;
   try {
     await app.register(envelope);
+    await app.register(metrics, {
+      processMetrics: opts.metrics?.processMetrics,
+      worker: opts.metrics?.worker,
+    });
     await app.register(securityHeaders, { connectSrc: opts.connectSrc });
-    await app.register(rateLimit);
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, { db: opts.db ?? { dbPath: ':memory:' }, stores: opts.stores });
+    await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
+    await app.register(runOnce, { lock: opts.runOnce });
     await app.register(shareHosts, {
       shareHosts: opts.shareHosts,
       includeSelf: opts.demo ?? false,
@@ -154,6 +219,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
+    await app.register(health);
+    if (opts.metrics?.token) {
+      const registry = app.metrics.registry;
+      await app.register(metricsRoute, {
+        token: opts.metrics.token,
+        collect:
+          opts.metrics.collect ??
+          (async () => ({ contentType: registry.contentType, text: await registry.metrics() })),
+      });
+    }
     // Loaded only in demo mode: a service with a real catalogue never runs the demo code.
     if (opts.demo) await app.register((await import('./demo/index.js')).default, { now });
     await app.register(download);

@@ -191,6 +191,41 @@ export interface StoresRestore {
   rollback(): Promise<void>;
 }
 
+/**
+ * Named locks that at most one process holds at a time, among all the processes on these stores (several
+ * workers, several machines): work that must run once (the checker, a monitor) runs in the holder. A holder
+ * that dies loses its locks (its session ends, or its lease runs out), so another process takes over.
+ */
+export interface RunOnceLocks {
+  /**
+   * Takes the lock if no other process holds it, or keeps it if this process does, for at least `leaseMs`
+   * from now; answers whether this process holds it. Rejects (StoreBusyError or another error) when the
+   * engine cannot say now; the caller decides what its last answer is still worth.
+   */
+  hold(name: string, leaseMs: number): Promise<boolean>;
+  /** Gives the lock up, if this process holds it. */
+  release(name: string): Promise<void>;
+}
+
+/**
+ * Share pages waiting for a check, handed from the process that took a report to the one that runs the
+ * checker (the holder of its run-once lock).
+ */
+export interface CheckRequests {
+  /** Asks for checks of these records; one already waiting keeps its place. StoreBusyError: nothing written. */
+  add(seqs: number[], at: number): Promise<void>;
+  /** Takes (removes) up to `limit` of the oldest requests; answers the records among them still live. */
+  take(limit: number): Promise<ReportTarget[]>;
+}
+
+/** A client's requests in the current window of one limit, counted where every process sees them. */
+export interface RateCounters {
+  /** Counts one request under `key`; a window that has passed starts again at 1. */
+  hit(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+  /** Forgets windows that ended before now. */
+  prune(): Promise<void>;
+}
+
 /** Every store of one engine. */
 export interface Stores {
   readonly engine: string;
@@ -201,6 +236,12 @@ export interface Stores {
   sizeOnDisk(): Promise<number>;
   /** Starts filling these stores from others; refuses unless every store is empty. */
   beginRestore(): Promise<StoresRestore>;
+  readonly locks: RunOnceLocks;
+  readonly checks: CheckRequests;
+  /** Rate-limit counters shared by every process on these stores, where the engine keeps them. */
+  readonly rateCounters: RateCounters | null;
+  /** Resolves when the engine answers and its schema is the one this service expects. */
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 

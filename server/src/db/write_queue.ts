@@ -11,7 +11,14 @@
 //   bounded by its concurrency.
 // Engine-neutral: it writes through the repositories' batch methods, which answer StoreBusyError when the
 // engine's lock is held.
-import type { LinksRepository, LinkWrite, SearchEntry, SearchLog, SearchLogLimits } from './repositories.js';
+import type {
+  CheckRequests,
+  LinksRepository,
+  LinkWrite,
+  SearchEntry,
+  SearchLog,
+  SearchLogLimits,
+} from './repositories.js';
 import { isStoreBusy } from './repositories.js';
 
 export interface WriteQueueOptions {
@@ -42,6 +49,8 @@ export interface WriteQueueStats {
   busy: number;
   /** Entries given up after repeated failures that were not a busy database. */
   failed: number;
+  /** How long the oldest entry still queued has waited (ms); 0 when nothing waits. */
+  lagMs: number;
 }
 
 export interface WriteQueue {
@@ -51,6 +60,8 @@ export interface WriteQueue {
   reports(writes: LinkWrite[]): boolean;
   /** Queues a checked page's verdict (always taken; see above). */
   verdict(write: LinkWrite): void;
+  /** Queues requests that the process running the checker check these records (after their reports). */
+  checks(seqs: number[]): boolean;
   /** Queues forgetting the search log's days before `beforeDay`. */
   pruneSearches(beforeDay: number): void;
   /** Whether `n` more entries fit. */
@@ -76,11 +87,17 @@ export function createWriteQueue(
   searchLog: SearchLog,
   options: Partial<WriteQueueOptions> = {},
   log: WriteQueueLog = { warn: () => {}, error: () => {} },
+  checkRequests?: CheckRequests,
+  now: () => number = Date.now,
 ): WriteQueue {
   const opts = { ...DEFAULT_WRITE_QUEUE, ...options };
   // Searches by day, key and client: one client asking again adds nothing to memory.
   const searches = new Map<string, SearchEntry>();
   let linkWrites: LinkWrite[] = [];
+  // Check requests by record, with when each was first asked.
+  const checkSeqs = new Map<number, number>();
+  /** Since when something has waited unwritten (null: nothing waits). */
+  let waitingSince: number | null = null;
   let pruneBefore: number | null = null;
   const listeners: ((what: 'searches' | 'links') => void)[] = [];
   const stats = { written: 0, droppedSearches: 0, busy: 0, failed: 0 };
@@ -91,8 +108,11 @@ export function createWriteQueue(
   let closed = false;
   let warnedFull = false;
 
-  const pending = () => searches.size + linkWrites.length + (pruneBefore === null ? 0 : 1);
-  const hasRoom = (n = 1) => searches.size + linkWrites.length + n <= opts.maxPending;
+  const pending = () => searches.size + linkWrites.length + checkSeqs.size + (pruneBefore === null ? 0 : 1);
+  const hasRoom = (n = 1) => searches.size + linkWrites.length + checkSeqs.size + n <= opts.maxPending;
+  const queued = () => {
+    waitingSince ??= now();
+  };
 
   const schedule = (ms: number) => {
     if (timer || closed) return;
@@ -120,6 +140,7 @@ export function createWriteQueue(
     // Reset only once the round has settled: a round with nothing to do settles at once, and must not
     // leave a finished promise behind as if it were still running.
     running = (async (): Promise<boolean> => {
+      const startedAt = now();
       try {
         if (pruneBefore !== null) {
           await searchLog.prune(pruneBefore);
@@ -152,6 +173,18 @@ export function createWriteQueue(
           stats.written += batch.length;
           listeners.forEach((f) => f('links'));
         }
+        // After the reports, so the checker's verdict comes after the report it answers.
+        while (checkSeqs.size > 0 && checkRequests) {
+          const batch = [...checkSeqs].slice(0, opts.batchSize);
+          await checkRequests.add(
+            batch.map(([seq]) => seq),
+            Math.min(...batch.map(([, at]) => at)),
+          );
+          for (const [seq] of batch) checkSeqs.delete(seq);
+          stats.written += batch.length;
+        }
+        // Whatever is left came in during this round.
+        waitingSince = pending() === 0 ? null : startedAt;
         failures = 0;
         retryMs = opts.flushMs;
         if (hasRoom(Math.ceil(opts.maxPending / 10))) warnedFull = false;
@@ -186,9 +219,18 @@ export function createWriteQueue(
       }
       return;
     }
-    const n = Math.min(opts.batchSize, linkWrites.length);
-    linkWrites = linkWrites.slice(n);
-    stats.failed += n;
+    if (linkWrites.length > 0) {
+      const n = Math.min(opts.batchSize, linkWrites.length);
+      linkWrites = linkWrites.slice(n);
+      stats.failed += n;
+      return;
+    }
+    let n = 0;
+    for (const seq of checkSeqs.keys()) {
+      checkSeqs.delete(seq);
+      stats.failed++;
+      if (++n >= opts.batchSize) break;
+    }
   };
 
   const flush = async (timeoutMs = 60_000) => {
@@ -217,6 +259,7 @@ export function createWriteQueue(
         return full();
       }
       searches.set(key, entry);
+      queued();
       schedule(opts.flushMs);
       return true;
     },
@@ -225,17 +268,32 @@ export function createWriteQueue(
       if (writes.length === 0) return true;
       if (!hasRoom(writes.length)) return full();
       linkWrites.push(...writes);
+      queued();
       schedule(opts.flushMs);
       return true;
     },
     verdict(write) {
       if (closed) return;
       linkWrites.push(write);
+      queued();
       schedule(opts.flushMs);
+    },
+    checks(seqs) {
+      if (closed || !checkRequests) return false;
+      const fresh = seqs.filter((seq) => !checkSeqs.has(seq));
+      if (!hasRoom(fresh.length)) return full();
+      const at = now();
+      for (const seq of fresh) checkSeqs.set(seq, at);
+      if (fresh.length > 0) {
+        queued();
+        schedule(opts.flushMs);
+      }
+      return true;
     },
     pruneSearches(beforeDay) {
       if (closed) return;
       pruneBefore = Math.max(pruneBefore ?? beforeDay, beforeDay);
+      queued();
       schedule(opts.flushMs);
     },
     hasRoom,
@@ -254,7 +312,11 @@ export function createWriteQueue(
       }
       return pending();
     },
-    stats: () => ({ pending: pending(), ...stats }),
+    stats: () => ({
+      pending: pending(),
+      ...stats,
+      lagMs: waitingSince === null || pending() === 0 ? 0 : Math.max(0, now() - waitingSince),
+    }),
   };
 }
 

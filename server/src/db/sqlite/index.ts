@@ -1,12 +1,17 @@
 // The SQLite engine: every store in one catalogue file (better-sqlite3, WAL). The work is synchronous
 // inside; the repositories answer promises like any other engine's. The connection never waits for another
 // writer's lock (see busy.ts): reads in WAL mode go on beside an import, and writes that meet a busy file
-// fail at once and are tried again later.
+// fail at once and are tried again later. Several processes may share the file (WORKERS): they coordinate
+// through it (coordination.ts); rate limits are not kept here (a write per request would queue every
+// worker behind the file's one lock), see plugins/external/rate_limit.ts.
 import type Database from 'better-sqlite3';
 import type { Stores, StoresRestore } from '../repositories.js';
+import { READ_PATIENCE_MS, whenFree } from './busy.js';
 import { openConnection } from './connection.js';
+import { SqliteCheckRequests, SqliteLocks } from './coordination.js';
 import { SqliteDemoShares } from './demo_shares.js';
 import { SqliteLinks } from './links.js';
+import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
 
 export class SqliteStores implements Stores {
@@ -16,12 +21,23 @@ export class SqliteStores implements Stores {
   readonly links: SqliteLinks;
   readonly searchLog: SqliteSearchLog;
   readonly demoShares: SqliteDemoShares;
+  readonly locks: SqliteLocks;
+  readonly checks: SqliteCheckRequests;
+  readonly rateCounters = null;
 
   constructor(path: string) {
     this.db = openConnection(path, { busyTimeoutMs: 0 });
     this.links = new SqliteLinks(this.db, path);
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
+    this.locks = new SqliteLocks(this.db);
+    this.checks = new SqliteCheckRequests(this.db);
+  }
+
+  async ready(): Promise<void> {
+    const version = await whenFree(() => this.db.pragma('user_version', { simple: true }), READ_PATIENCE_MS);
+    if (version !== SCHEMA_VERSION)
+      throw new Error(`catalogue schema ${String(version)}, this service needs ${SCHEMA_VERSION}`);
   }
 
   async beginRestore(): Promise<StoresRestore> {

@@ -53,6 +53,21 @@ const MIGRATIONS: string[] = [
   CREATE TABLE search_days (day INTEGER PRIMARY KEY, rows INTEGER NOT NULL);
   INSERT INTO search_days (day, rows) SELECT day, count(*) FROM searches GROUP BY day;
   `,
+  `
+  -- Shared by every process on the file. Locks of work that must run in one process only, each held by
+  -- one process until its lease ends (it renews it while it lives).
+  CREATE TABLE run_once (
+    name   TEXT PRIMARY KEY,
+    holder TEXT NOT NULL,
+    until  INTEGER NOT NULL               -- epoch ms
+  ) WITHOUT ROWID;
+  -- Reported records whose share pages wait for the process that runs the checker.
+  CREATE TABLE check_requests (
+    seq INTEGER PRIMARY KEY,
+    at  INTEGER NOT NULL
+  );
+  CREATE INDEX check_requests_at ON check_requests (at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

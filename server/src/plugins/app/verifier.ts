@@ -3,13 +3,17 @@
 // the report. Bounded: one queue, a few fetches at a time, every share host paced by the shared host budget,
 // only listed share hosts (every redirect hop too, see checker/fetch_page.ts), a time-out and a size cap on
 // every page, and no record fetched again within `recheckMs`. Verdicts go through the write queue.
-// Decorates `app.verifier`.
+// Checks run in one process only among all on the same stores (the holder of the run-once lock "checker"),
+// so the host budget holds for the whole service, however many workers and machines: every other process
+// hands the records it was told about to the holder through the stores (CheckRequests), and the holder
+// takes them from there every `pollMs`. Decorates `app.verifier`.
 import fp from 'fastify-plugin';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { fetchPage, type FetchContext, type FetchRefusal, type Resolver } from '../../checker/fetch_page.js';
 import type { HostBudget } from '../../checker/host_budget.js';
 import type { ShareHostPolicy } from '../../checker/share_hosts.js';
-import type { ReportTarget } from '../../db/repositories.js';
+import type { CheckRequests, ReportTarget, Verdict } from '../../db/repositories.js';
+import { isStoreBusy } from '../../db/repositories.js';
 import type { WriteQueue } from '../../db/write_queue.js';
 
 declare module 'fastify' {
@@ -28,6 +32,8 @@ export interface VerifierOptions {
   recheckMs: number;
   /** Most records waiting at once; further reports are not queued for a check until the queue drains. */
   maxQueue: number;
+  /** How often the process that runs the checks takes the records other processes handed over. */
+  pollMs: number;
   /** Name resolution; DNS unless a test answers for its own names. */
   resolve?: Resolver;
   /** Certificate authorities to trust instead of the system's. */
@@ -41,6 +47,7 @@ export const DEFAULT_VERIFIER: VerifierOptions = {
   maxRedirects: 5,
   recheckMs: 10 * 60 * 1000,
   maxQueue: 10_000,
+  pollMs: 1000,
 };
 
 export type PageVerdict = 'live' | 'dead' | 'error';
@@ -64,11 +71,30 @@ export async function checkPage(
   return { verdict: page.status >= 200 && page.status < 300 ? 'live' : 'error' };
 }
 
+export interface VerifierStats {
+  /** Records waiting for a check here. */
+  queued: number;
+  /** Checks under way here. */
+  running: number;
+  /** Verdicts reached here so far. */
+  verdicts: Record<Verdict, number>;
+  /** Whether this process runs the checks (else it hands them over). */
+  active: boolean;
+}
+
 export interface Verifier {
-  /** Queues the records whose links the checker may fetch; answers how many were queued. */
+  /**
+   * Queues the records whose links the checker may fetch (here, or handed to the process that checks);
+   * answers how many were queued.
+   */
   enqueue(targets: ReportTarget[]): number;
+  /** This process runs the checks from now on (it took the run-once lock). */
+  activate(): void;
+  /** Another process runs them: waiting records are handed over, checks under way finish. */
+  deactivate(): void;
   /** Resolves once nothing is queued or being checked and every verdict is written. */
   idle(): Promise<void>;
+  stats(): VerifierStats;
   close(): void;
 }
 
@@ -78,7 +104,10 @@ export interface VerifierDeps {
   budget: HostBudget;
   /** The absolute address to fetch for a record's link, or null when there is none. */
   resolveLink: (link: string) => string | null;
+  /** Where records handed over by other processes wait; without it this process checks everything. */
+  checks?: CheckRequests;
   now?: () => number;
+  log?: { warn(obj: unknown, msg: string): void };
 }
 
 export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOptions> = {}): Verifier {
@@ -89,6 +118,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   const pending = new Set<number>();
   let running = 0;
   let closed = false;
+  // Without a hand-over store there is no one to hand to: this process checks.
+  let active = deps.checks === undefined;
+  let pollTimer: NodeJS.Timeout | null = null;
+  let polling = false;
+  const verdicts: Record<Verdict, number> = { live: 0, dead: 0, error: 0 };
   let waiters: (() => void)[] = [];
   const stop = new AbortController();
 
@@ -110,6 +144,7 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
         try {
           release = await deps.budget.acquire(deps.policy.keyOf(job.url), stop.signal);
           const { verdict } = await checkPage(job.url.href, opts, ctx);
+          verdicts[verdict]++;
           if (!closed) deps.writes.verdict({ kind: 'verdict', seq: job.target.seq, verdict, at: now() });
         } catch {
           // closing: the report stays for the next check
@@ -125,29 +160,90 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   };
   deps.writes.onWritten(() => pump());
 
+  /** The records worth a check: not checked lately, with a link on a listed share host. */
+  const checkable = (targets: ReportTarget[]) => {
+    const out: { target: ReportTarget; url: URL }[] = [];
+    for (const t of targets) {
+      if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
+      const href = deps.resolveLink(t.link);
+      const url = href === null ? null : URL.parse(href);
+      // A link off the share hosts is never fetched: its report is noted and the record stays listed.
+      if (url === null || !deps.policy.allows(url)) continue;
+      out.push({ target: t, url });
+    }
+    return out;
+  };
+
+  const queueHere = (jobs: { target: ReportTarget; url: URL }[]) => {
+    let queued = 0;
+    for (const job of jobs) {
+      if (pending.has(job.target.seq) || queue.length >= opts.maxQueue) continue;
+      pending.add(job.target.seq);
+      queue.push(job);
+      queued++;
+    }
+    pump();
+    return queued;
+  };
+
+  // The holder takes what other processes handed over, as far as its queue has room.
+  const poll = async () => {
+    if (polling || !active || closed || !deps.checks) return;
+    polling = true;
+    try {
+      const room = Math.min(500, opts.maxQueue - queue.length);
+      if (room > 0) queueHere(checkable(await deps.checks.take(room)));
+    } catch (err) {
+      // A busy file or an unreachable database: the requests stay where they are for the next round.
+      if (!isStoreBusy(err)) deps.log?.warn({ err }, 'could not take check requests');
+    } finally {
+      polling = false;
+    }
+  };
+  const schedulePoll = () => {
+    if (pollTimer || !active || closed || !deps.checks) return;
+    pollTimer = setTimeout(() => {
+      pollTimer = null;
+      void poll().finally(schedulePoll);
+    }, opts.pollMs);
+    pollTimer.unref();
+  };
+
   return {
     enqueue(targets) {
-      let queued = 0;
-      for (const t of targets) {
-        if (pending.has(t.seq) || queue.length >= opts.maxQueue) continue;
-        if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
-        const href = deps.resolveLink(t.link);
-        const url = href === null ? null : URL.parse(href);
-        // A link off the share hosts is never fetched: its report is noted and the record stays listed.
-        if (url === null || !deps.policy.allows(url)) continue;
-        pending.add(t.seq);
-        queue.push({ target: t, url });
-        queued++;
-      }
-      pump();
-      return queued;
+      const jobs = checkable(targets);
+      if (active) return queueHere(jobs);
+      if (jobs.length === 0) return 0;
+      // Checked elsewhere; a full write queue keeps the report but drops the request.
+      return deps.writes.checks(jobs.map((j) => j.target.seq)) ? jobs.length : 0;
     },
+    activate() {
+      if (closed || active) return;
+      active = true;
+      void poll().finally(schedulePoll);
+    },
+    deactivate() {
+      if (closed || !active || !deps.checks) return;
+      active = false;
+      if (pollTimer) clearTimeout(pollTimer);
+      pollTimer = null;
+      const waiting = queue.splice(0);
+      for (const job of waiting) pending.delete(job.target.seq);
+      if (waiting.length > 0) deps.writes.checks(waiting.map((j) => j.target.seq));
+      settle();
+    },
+    stats: () => ({ queued: queue.length, running, verdicts: { ...verdicts }, active }),
     async idle() {
       if (running > 0 || queue.length > 0) await new Promise<void>((resolve) => waiters.push(resolve));
       await deps.writes.flush();
     },
     close() {
+      // Records still waiting go back to the stores, for whichever process checks next (this one restarted,
+      // or another); without the stores they wait for their next report.
+      if (!closed && deps.checks && queue.length > 0) deps.writes.checks(queue.map((j) => j.target.seq));
       closed = true;
+      if (pollTimer) clearTimeout(pollTimer);
+      pollTimer = null;
       stop.abort();
       queue.length = 0;
       settle();
@@ -174,12 +270,43 @@ export default fp<VerifierPluginOptions>(
         policy: app.shareHosts.policy,
         budget: app.shareHosts.budget,
         resolveLink,
+        checks: app.stores.checks,
         now: opts.now,
+        log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
       opts.verifier,
     );
     app.decorate('verifier', verifier);
     app.addHook('onClose', async () => verifier.close());
+    // Taken before the service listens, so a lone process checks from its first report on.
+    await app.runOnce('checker', {
+      start: () => verifier.activate(),
+      stop: () => verifier.deactivate(),
+    });
+
+    app.metrics.gauge({
+      name: 'tevalo_verifier_queue',
+      help: 'Reported records waiting for a check or being checked',
+      labelNames: ['state'],
+      collect() {
+        const st = verifier.stats();
+        this.set({ state: 'waiting' }, st.queued);
+        this.set({ state: 'running' }, st.running);
+      },
+    });
+    app.metrics.counter({
+      name: 'tevalo_verifier_verdicts_total',
+      help: 'Share pages checked, by verdict',
+      labelNames: ['verdict'],
+      collect() {
+        const st = verifier.stats();
+        this.reset();
+        for (const v of ['live', 'dead', 'error'] as const) this.inc({ verdict: v }, st.verdicts[v]);
+      },
+    });
   },
-  { name: 'verifier', dependencies: ['stores', 'origin', 'writes', 'share-hosts'] },
+  {
+    name: 'verifier',
+    dependencies: ['stores', 'origin', 'writes', 'share-hosts', 'run-once', 'metrics'],
+  },
 );
