@@ -1,9 +1,11 @@
-// npm start: build what is out of date, then run the link service, which serves the app too.
+// npm start: build what is out of date (the app, the service's JavaScript), then run the built link service,
+// which serves the app too.
 // Stopping: SIGINT, SIGTERM or SIGHUP to this process (or to the npm process in front of it) stops the service
 // it started; this process waits for it and exits with its status.
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { appIsStale, root } from './build_state.mjs';
+import { buildServer, serverDist, serverIsStale } from './build_server.mjs';
 
 // A service that is asked to stop but still runs after this long is killed outright.
 const STOP_GRACE_MS = 10_000;
@@ -57,6 +59,16 @@ if (servesOwnBuild && appIsStale()) {
   if (stopping || built.code !== 0) finish(built);
 }
 
+if (!stopping && serverIsStale()) {
+  console.log('Building the link service…');
+  try {
+    await buildServer();
+  } catch (err) {
+    console.error(`Building the link service failed: ${err.message}`);
+    process.exit(1);
+  }
+}
+
 if (!stopping) {
-  finish(await run(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')]));
+  finish(await run(process.execPath, ['--enable-source-maps', join(serverDist, 'main.js')]));
 }

@@ -1,5 +1,6 @@
 // The service's settings from the environment (listed with their defaults in server/README.md). Every value
 // is checked here, so a wrong one stops the start with one line that names the variable.
+import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
@@ -12,7 +13,49 @@ import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 export interface ServiceConfig {
   host: string;
   port: number;
+  /** Service processes on the port (1: no cluster, this process serves). */
+  workers: number;
+  /** The separate metrics listener, when METRICS_PORT is set. */
+  metricsListener: { host: string; port: number } | null;
+  /** Protects /metrics wherever it is served: on the service port (only then served there) and on the listener. */
+  metricsToken: string | null;
+  logLevel: string;
   app: AppOptions;
+}
+
+/** Most workers a machine gets, whatever WORKERS says (a typo of 1000 must not fork a thousand). */
+const MAX_WORKERS = 256;
+
+/** WORKERS: a count, or "auto" for one per core. */
+export function parseWorkers(text: string | undefined, cores = availableParallelism()): number {
+  const v = (text ?? '').trim().toLowerCase();
+  if (v === '') return 1;
+  if (v === 'auto') return Math.max(1, Math.min(MAX_WORKERS, cores));
+  if (/^\d+$/.test(v) && Number(v) >= 1 && Number(v) <= MAX_WORKERS) return Number(v);
+  throw new ConfigError(
+    `WORKERS must be a number of processes from 1 to ${MAX_WORKERS} or "auto", not "${v}"`,
+  );
+}
+
+/** METRICS_TOKEN: a secret long enough not to be guessed. */
+function metricsToken(env: Env): string | null {
+  const v = env.METRICS_TOKEN?.trim() ?? '';
+  if (v === '') return null;
+  if (v.length < 16 || /\s/.test(v))
+    throw new ConfigError(
+      'METRICS_TOKEN must be at least 16 characters without spaces (a long random secret)',
+    );
+  return v;
+}
+
+/** REDIS_URL: redis:// or rediss://. */
+function redisUrl(env: Env): string | null {
+  const v = env.REDIS_URL?.trim() ?? '';
+  if (v === '') return null;
+  const u = URL.parse(v);
+  if (!u || (u.protocol !== 'redis:' && u.protocol !== 'rediss:'))
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// address');
+  return v;
 }
 
 /** A setting the service cannot start with; the message names it. */
@@ -103,9 +146,23 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       { min: 1 },
     ),
   };
+  const workers = parseWorkers(env.WORKERS);
+  const metricsPort = env.METRICS_PORT?.trim() ? number(env, 'METRICS_PORT', 0, { min: 1 }) : null;
+  const token = metricsToken(env);
+  const redis = redisUrl(env);
+  const logLevel = env.LOG_LEVEL || 'warn';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
+    throw new ConfigError(
+      `LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, not "${logLevel}"`,
+    );
   return {
     host: env.HOST || '127.0.0.1',
     port: number(env, 'PORT', 8080),
+    workers,
+    metricsListener:
+      metricsPort === null ? null : { host: env.METRICS_HOST || '127.0.0.1', port: metricsPort },
+    metricsToken: token,
+    logLevel,
     app: {
       db: {
         dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
@@ -139,7 +196,13 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       timeouts,
-      logLevel: env.LOG_LEVEL || 'warn',
+      logLevel,
+      rateLimit: redis
+        ? { kind: 'redis', url: redis }
+        : workers > 1
+          ? { kind: 'cluster' }
+          : { kind: 'stores' },
+      metrics: { token, processMetrics: true },
     },
   };
 }

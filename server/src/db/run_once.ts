@@ -3,7 +3,7 @@
 // it and stops it as soon as it may have lost it. A holder that cannot reach the engine stops before its
 // lease can have run out, so two processes overlap only by the time a stop takes. Tasks must therefore be
 // safe to run twice for a moment (a share page checked twice, a record looked at twice), never unsafe.
-import type { RunOnceLocks } from './repositories.js';
+import { isStoreBusy, type RunOnceLocks } from './repositories.js';
 
 export interface OnceTask {
   /** This process now holds the lock: begin the work. */
@@ -65,8 +65,13 @@ export async function runOnce(
       warned = false;
     } catch (err) {
       answer = null;
-      if (!warned) options.log?.warn({ err }, `run-once lock ${name}: the database did not answer`);
-      warned = true;
+      // A busy file is the normal lot of a lock kept in it (an import, a start-up seeding): only a holder
+      // losing its lock that way, or another failure, is worth a line.
+      const losing = held && now() >= safeUntil;
+      if (!warned && (losing || !isStoreBusy(err))) {
+        warned = true;
+        options.log?.warn({ err }, `run-once lock ${name}: the database did not answer`);
+      }
     }
     if (closed) return;
     if (answer === true) {

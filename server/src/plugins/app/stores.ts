@@ -1,7 +1,7 @@
 // The stores of the service as `app.stores`: opened from the settings (or handed in, for tools that opened
-// them already) and closed with the app when it opened them itself.
+// them already) and closed with the app when it opened them itself. Also the catalogue's size in /metrics.
 import fp from 'fastify-plugin';
-import type { StoreSettings, Stores } from '../../db/repositories.js';
+import type { CatalogueStats, StoreSettings, Stores } from '../../db/repositories.js';
 import { openStores } from '../../db/stores.js';
 
 declare module 'fastify' {
@@ -16,11 +16,32 @@ export interface StoresOptions {
   stores?: Stores;
 }
 
+/** Counting a large catalogue is not free: a scrape reuses a count this young. */
+const STATS_MAX_AGE_MS = 15_000;
+
 export default fp<StoresOptions>(
   async (app, opts) => {
     const stores = opts.stores ?? (await openStores(opts.db));
     app.decorate('stores', stores);
     if (!opts.stores) app.addHook('onClose', () => stores.close());
+
+    let counted: { at: number; stats: Promise<CatalogueStats> } | null = null;
+    app.metrics.gauge({
+      name: 'tevalo_catalogue_records',
+      help: 'Records in the catalogue: live (listed) and hidden (share page found dead)',
+      labelNames: ['state'],
+      // Every worker counts the same catalogue: the largest count, not their sum.
+      aggregator: 'max',
+      async collect() {
+        if (!counted || Date.now() - counted.at > STATS_MAX_AGE_MS) {
+          counted = { at: Date.now(), stats: stores.links.stats() };
+          counted.stats.catch(() => (counted = null));
+        }
+        const s = await counted.stats;
+        this.set({ state: 'live' }, s.live);
+        this.set({ state: 'hidden' }, s.hidden);
+      },
+    });
   },
-  { name: 'stores' },
+  { name: 'stores', dependencies: ['metrics'] },
 );

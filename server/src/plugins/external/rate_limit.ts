@@ -85,7 +85,9 @@ export default fp<RateLimitOptions>(
       }),
     });
 
-    const counters: RateCounters | null = backend.kind === 'stores' ? app.stores.rateCounters : null;
+    // An engine's counters are seen by every machine: they win over the cluster primary's memory.
+    const counters: RateCounters | null =
+      backend.kind === 'stores' || backend.kind === 'cluster' ? app.stores.rateCounters : null;
     if (backend.kind === 'redis') {
       const { Redis } = await import('ioredis');
       // Few retries and no offline queue: a request never waits long for a Redis that is away.

@@ -1,0 +1,223 @@
+// The cluster primary (WORKERS > 1): it serves nothing itself. It brings the database's schema up to date
+// once, forks the workers (all listen on the one port; node's cluster hands each connection to one), and
+// - restarts a worker that dies, after a pause that doubles with each quick death of its slot (a crash loop
+//   does not spin), back to the shortest once a worker has run a while;
+// - on SIGTERM or SIGINT asks every worker to drain (stop accepting, finish requests, flush its writes,
+//   close its stores) and exits 0 once all have, or 1 if one had to be killed;
+// - keeps the rate-limit windows of workers on a catalogue engine without counters of its own (SQLite);
+// - adds up every worker's metrics for /metrics (on its own listener, or asked by a worker).
+// A start that fails in a worker (a port in use, a catalogue that cannot be opened) stops them all and is
+// printed once, as one line, like a single process's.
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
+import { AggregatorRegistry, Counter, Registry } from 'prom-client';
+import { pino } from 'pino';
+import type { ServiceConfig } from '../config.js';
+import { openStores } from '../db/stores.js';
+import { closeListener, startMetricsListener } from '../metrics_listener.js';
+import { isAsk, type Answer } from './ipc.js';
+import { createRateTable } from './rate_table.js';
+import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './messages.js';
+
+/** Pause before restarting a slot: doubles per quick death, from the first to the last. */
+const RESTART_MIN_MS = 250;
+const RESTART_MAX_MS = 30_000;
+/** A worker that lived this long was no crash loop: its slot's pause starts again from the shortest. */
+const HEALTHY_AFTER_MS = 30_000;
+/** How long the drain may take before workers still running are killed. */
+const DRAIN_MS = 30_000;
+/** How long a worker may take to hand over its figures. */
+const COLLECT_MS = 2000;
+
+interface Slot {
+  n: number;
+  worker: Worker | null;
+  startedAt: number;
+  ready: boolean;
+  pauseMs: number;
+  restart: NodeJS.Timeout | null;
+}
+
+export async function runPrimary(
+  config: ServiceConfig,
+  fail: (err: unknown) => never,
+  listeningLine: string,
+): Promise<void> {
+  const log = pino({ level: config.logLevel, base: { role: 'primary', pid: process.pid } });
+
+  // Migrations once, before any worker opens the database.
+  try {
+    const stores = await openStores(config.app.db ?? { dbPath: ':memory:' });
+    await stores.close();
+  } catch (err) {
+    fail(err);
+  }
+
+  const registry = new Registry();
+  const restarts = new Counter({
+    name: 'tevalo_worker_restarts_total',
+    help: 'Workers started again after they died',
+    registers: [registry],
+  });
+  const rates = createRateTable();
+
+  let metricsServer: Server | null = null;
+  if (config.metricsListener) {
+    try {
+      metricsServer = await startMetricsListener({
+        ...config.metricsListener,
+        token: config.metricsToken,
+        collect: () => clusterMetrics(),
+      });
+    } catch (err) {
+      const e = err as { code?: string };
+      if (e.code === 'EADDRINUSE')
+        fail(
+          new Error(
+            `Port ${config.metricsListener.port} on ${config.metricsListener.host} is in use: set METRICS_PORT to a free port.`,
+          ),
+        );
+      fail(err);
+    }
+  }
+
+  const slots: Slot[] = Array.from({ length: config.workers }, (_, i) => ({
+    n: i + 1,
+    worker: null,
+    startedAt: 0,
+    ready: false,
+    pauseMs: RESTART_MIN_MS,
+    restart: null,
+  }));
+  let started = false;
+  let stopping = false;
+  let collectId = 0;
+  const collecting = new Map<number, { got: WorkerMetrics[]; left: Set<number>; done: () => void }>();
+
+  async function clusterMetrics(): Promise<{ contentType: string; text: string }> {
+    const id = ++collectId;
+    const live = slots.filter((s) => s.ready && s.worker?.isConnected());
+    const got: WorkerMetrics[] = [(await registry.getMetricsAsJSON()) as WorkerMetrics];
+    await new Promise<void>((resolve) => {
+      const left = new Set(live.map((s) => s.worker!.id));
+      const timer = setTimeout(done, COLLECT_MS);
+      function done() {
+        clearTimeout(timer);
+        collecting.delete(id);
+        resolve();
+      }
+      collecting.set(id, { got, left, done });
+      if (left.size === 0) return done();
+      for (const s of live) s.worker!.send({ type: 'tevalo:collect', id } satisfies PrimaryMessage);
+    });
+    const total = AggregatorRegistry.aggregate(got as Parameters<typeof AggregatorRegistry.aggregate>[0]);
+    return { contentType: total.contentType, text: await total.metrics() };
+  }
+
+  const answer = (w: Worker, m: Answer) => {
+    if (w.isConnected()) w.send(m);
+  };
+
+  const onMessage = (slot: Slot, w: Worker, m: WorkerMessage) => {
+    if (isAsk(m)) {
+      if (m.type === 'tevalo:rate') {
+        answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value: rates.hit(m.key, m.windowMs) });
+      } else {
+        clusterMetrics().then(
+          (value) => answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value }),
+          (err: Error) => answer(w, { type: 'tevalo:answer', id: m.id, ok: false, error: err.message }),
+        );
+      }
+      return;
+    }
+    if (m?.type === 'tevalo:ready') {
+      slot.ready = true;
+      if (!started && slots.every((s) => s.ready)) {
+        started = true;
+        console.log(listeningLine);
+      }
+    } else if (m?.type === 'tevalo:failed') {
+      // A start that cannot succeed here will not succeed on a retry either.
+      if (!started && !stopping) {
+        stopping = true;
+        console.error(`Tevalo link service cannot start: ${m.message}`);
+        void shutdown(1);
+      }
+    } else if (m?.type === 'tevalo:collected') {
+      const c = collecting.get(m.id);
+      if (!c || !c.left.delete(w.id)) return;
+      c.got.push(m.metrics);
+      if (c.left.size === 0) c.done();
+    }
+  };
+
+  const fork = (slot: Slot) => {
+    slot.restart = null;
+    slot.ready = false;
+    slot.startedAt = Date.now();
+    const w = cluster.fork({ TEVALO_WORKER_SLOT: String(slot.n) });
+    slot.worker = w;
+    w.on('message', (m: WorkerMessage) => onMessage(slot, w, m));
+    w.on('exit', (code, signal) => {
+      if (slot.worker === w) slot.worker = null;
+      slot.ready = false;
+      for (const c of collecting.values()) if (c.left.delete(w.id) && c.left.size === 0) c.done();
+      if (stopping) return;
+      if (!started) {
+        // Died before the service ever answered, without saying why: the start failed.
+        stopping = true;
+        console.error(
+          `Tevalo link service cannot start: worker ${slot.n} exited during start-up (${signal ?? code})`,
+        );
+        void shutdown(1);
+        return;
+      }
+      const lived = Date.now() - slot.startedAt;
+      slot.pauseMs = lived >= HEALTHY_AFTER_MS ? RESTART_MIN_MS : slot.pauseMs;
+      log.error(
+        { worker: slot.n, code, signal, restartInMs: slot.pauseMs },
+        'worker died; starting it again',
+      );
+      restarts.inc();
+      slot.restart = setTimeout(() => fork(slot), slot.pauseMs);
+      slot.pauseMs = Math.min(RESTART_MAX_MS, slot.pauseMs * 2);
+    });
+  };
+
+  let shuttingDown: Promise<void> | null = null;
+  function shutdown(status: number): Promise<void> {
+    shuttingDown ??= (async () => {
+      stopping = true;
+      const running = slots.filter((s) => s.worker && !s.worker.isDead());
+      for (const s of slots) if (s.restart) clearTimeout(s.restart);
+      let killed = false;
+      await Promise.all(
+        running.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              const w = s.worker!;
+              if (w.isDead()) return resolve();
+              const timer = setTimeout(() => {
+                killed = true;
+                w.process.kill('SIGKILL');
+              }, DRAIN_MS);
+              w.once('exit', (code) => {
+                clearTimeout(timer);
+                if (code !== 0 && status === 0) killed = true;
+                resolve();
+              });
+              if (w.isConnected()) w.send({ type: 'tevalo:stop' } satisfies PrimaryMessage);
+              else w.process.kill('SIGTERM');
+            }),
+        ),
+      );
+      rates.close();
+      await closeListener(metricsServer);
+      process.exit(status !== 0 ? status : killed ? 1 : 0);
+    })();
+    return shuttingDown;
+  }
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shutdown(0));
+  for (const slot of slots) fork(slot);
+}
