@@ -53,19 +53,14 @@ function listeningLine(config: ServiceConfig): string {
 /** The service in this process: alone, or as one worker of several. */
 async function serve(config: ServiceConfig): Promise<void> {
   const worker = cluster.isWorker ? (process.env.TEVALO_WORKER_SLOT ?? String(cluster.worker!.id)) : '1';
-  const app: FastifyInstance = await buildApp({
-    ...config.app,
-    metrics: {
-      ...config.app.metrics,
-      worker,
-      // A worker's /metrics shows every worker's figures, added up by the primary.
-      ...(cluster.isWorker ? { collect: () => askPrimary({ type: 'tevalo:metrics' }) } : {}),
-    },
-  }).catch(fail);
-
+  let app: FastifyInstance | null = null;
   let metricsServer: Server | null = null;
+  let stopAsked = false;
   let closing: Promise<void> | null = null;
   const close = (status: number) => {
+    stopAsked = true;
+    // Asked while still starting: the start finishes first, then closes (below).
+    if (!app) return;
     closing ??= app
       .close()
       .then(() => closeListener(metricsServer))
@@ -73,13 +68,13 @@ async function serve(config: ServiceConfig): Promise<void> {
         () => process.exit(status),
         () => process.exit(1),
       );
-    return closing;
   };
 
+  // Listened for before anything else, so a stop asked during the start is not lost.
   if (cluster.isWorker) {
     process.on('message', (m: PrimaryMessage) => {
-      if (m?.type === 'tevalo:stop') void close(0);
-      else if (m?.type === 'tevalo:collect')
+      if (m?.type === 'tevalo:stop') close(0);
+      else if (m?.type === 'tevalo:collect' && app)
         void app.metrics.registry.getMetricsAsJSON().then((metrics) => {
           if (process.connected)
             process.send!({
@@ -90,14 +85,25 @@ async function serve(config: ServiceConfig): Promise<void> {
         });
     });
     // The primary is gone (killed): nothing would restart or stop this worker, so it stops itself.
-    process.on('disconnect', () => void close(0));
+    process.on('disconnect', () => close(0));
     // Ctrl-C reaches the whole process group: the primary leads the drain; a SIGTERM sent to this worker
     // alone drains it (and the primary starts another).
     process.on('SIGINT', () => {});
-    process.once('SIGTERM', () => void close(0));
+    process.once('SIGTERM', () => close(0));
   } else {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void close(0));
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => close(0));
   }
+
+  app = await buildApp({
+    ...config.app,
+    metrics: {
+      ...config.app.metrics,
+      worker,
+      // A worker's /metrics shows every worker's figures, added up by the primary.
+      ...(cluster.isWorker ? { collect: () => askPrimary({ type: 'tevalo:metrics' }) } : {}),
+    },
+  }).catch(fail);
+  if (stopAsked) return close(0);
 
   try {
     await app.listen({ host: config.host, port: config.port });
@@ -119,6 +125,7 @@ async function serve(config: ServiceConfig): Promise<void> {
     await app.close().catch(() => {});
     fail(err);
   }
+  if (stopAsked) return close(0);
   if (cluster.isWorker) process.send!({ type: 'tevalo:ready' } satisfies WorkerMessage);
   else console.log(listeningLine(config));
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_TIMEOUTS } from '../src/app.js';
-import { parseTrustProxy, readConfig } from '../src/config.js';
+import { parseTrustProxy, parseWorkers, readConfig } from '../src/config.js';
 
 describe('readConfig', () => {
   it('gives every setting its default', () => {
@@ -19,6 +19,30 @@ describe('readConfig', () => {
       hostBudget: { concurrency: 4, perSecond: 4 },
       writes: { maxPending: 100_000, flushMs: 100, searchLimits: { perDay: 20_000, perClientDay: 50 } },
       timeouts: DEFAULT_TIMEOUTS,
+      logLevel: 'warn',
+      rateLimit: { kind: 'stores' },
+      metrics: { token: null },
+    });
+    expect(c).toMatchObject({ workers: 1, metricsListener: null, metricsToken: null, logLevel: 'warn' });
+  });
+
+  it('shares rate limits as the processes need: Redis first, else the cluster, else the engine', () => {
+    const token = 'a-long-random-metrics-secret';
+    const base = { METRICS_PORT: '9464', METRICS_TOKEN: token };
+    expect(readConfig({ ...base, WORKERS: '4' }, '/repo')).toMatchObject({
+      workers: 4,
+      metricsListener: { host: '127.0.0.1', port: 9464 },
+      metricsToken: token,
+      app: { rateLimit: { kind: 'cluster' }, metrics: { token } },
+    });
+    expect(
+      readConfig(
+        { WORKERS: '4', REDIS_URL: 'redis://10.0.0.9:6379/0', METRICS_HOST: '10.0.0.2', ...base },
+        '/repo',
+      ),
+    ).toMatchObject({
+      metricsListener: { host: '10.0.0.2', port: 9464 },
+      app: { rateLimit: { kind: 'redis', url: 'redis://10.0.0.9:6379/0' } },
     });
   });
 
@@ -66,8 +90,26 @@ describe('readConfig', () => {
     ],
     [{ DATABASE_URL: 'not a url' }, /^DATABASE_URL must be a URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number of at least 1/],
+    [{ WORKERS: '0' }, /^WORKERS must be a number of processes from 1 to 256 or "auto"/],
+    [{ WORKERS: '100000' }, /^WORKERS must be/],
+    [{ METRICS_PORT: 'x' }, /^METRICS_PORT must be a whole number/],
+    [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters/],
+    [{ REDIS_URL: 'http://cache:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
+    [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be/],
   ])('refuses %j with a message naming it', (env, message) => {
     expect(() => readConfig(env, '/repo')).toThrow(message);
+  });
+});
+
+describe('parseWorkers', () => {
+  it.each([
+    [undefined, 1],
+    ['', 1],
+    ['3', 3],
+    ['auto', 6],
+    ['AUTO', 6],
+  ])('%j on a 6-core machine: %i', (text, n) => {
+    expect(parseWorkers(text, 6)).toBe(n);
   });
 });
 

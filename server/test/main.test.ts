@@ -87,6 +87,17 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
       { DB_PATH: join(dir, 'ok.db'), TRUST_PROXY: 'true' },
       /TRUST_PROXY must be a hop count/,
     ],
+    ['a worker count that is no number', { DB_PATH: join(dir, 'ok.db'), WORKERS: 'many' }, /WORKERS must be/],
+    [
+      'a short metrics token',
+      { DB_PATH: join(dir, 'ok.db'), METRICS_TOKEN: 'secret' },
+      /METRICS_TOKEN must be at least 16 characters/,
+    ],
+    [
+      'a broken catalogue with several workers',
+      { DB_PATH: join(dir, 'garbage.db'), WORKERS: '2' },
+      /garbage\.db: it is not a SQLite catalogue/,
+    ],
     [
       'a broken settings file',
       { DB_PATH: join(dir, 'ok.db'), SETTINGS_PATH: join(dir, 'garbage.db') },
@@ -147,7 +158,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
     return run.stderr;
   }
 
-  it('a port in use', async () => {
+  it.each([['1'], ['3']])('a port in use (WORKERS=%s)', async (workers) => {
     const port = await freePort();
     const first = await spawnService({ env: { PORT: String(port), DEMO: '0', DB_PATH: join(dir, 'p1.db') } });
     try {
@@ -158,7 +169,8 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
           HOST: '127.0.0.1',
           PORT: String(port),
           DEMO: '0',
-          DB_PATH: join(dir, 'p2.db'),
+          DB_PATH: join(dir, `p2-${workers}.db`),
+          WORKERS: workers,
         },
         encoding: 'utf8',
         timeout: 20_000,

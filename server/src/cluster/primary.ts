@@ -132,6 +132,8 @@ export async function runPrimary(
     }
     if (m?.type === 'tevalo:ready') {
       slot.ready = true;
+      // Started while the others drain: it drains too. (A message sent before it listens would be lost.)
+      if (stopping) w.send({ type: 'tevalo:stop' } satisfies PrimaryMessage);
       if (!started && slots.every((s) => s.ready)) {
         started = true;
         console.log(listeningLine);
@@ -206,8 +208,9 @@ export async function runPrimary(
                 if (code !== 0 && status === 0) killed = true;
                 resolve();
               });
-              if (w.isConnected()) w.send({ type: 'tevalo:stop' } satisfies PrimaryMessage);
-              else w.process.kill('SIGTERM');
+              // One still starting is told once it is ready (above).
+              if (!w.isConnected()) w.process.kill('SIGTERM');
+              else if (s.ready) w.send({ type: 'tevalo:stop' } satisfies PrimaryMessage);
             }),
         ),
       );

@@ -1,6 +1,6 @@
 // The answer envelope, and the error and not-found handlers that keep every answer in it: {code: 0, data}
 // on success, {code: <HTTP status>, msg} on failure, never a stack trace.
-import type { FastifyError, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Ok, Refusal } from '@tevalo/contract/wire';
 
@@ -20,12 +20,30 @@ function messageFor(err: FastifyError, status: number): string {
   return err.message || 'Bad request';
 }
 
+/**
+ * The error as it is logged: a driver's message may quote what it was given (a search engine's syntax
+ * error quotes the query), so the request's keyword and its words, and the client's address, are cut out.
+ */
+function redacted(err: FastifyError, request: FastifyRequest) {
+  const kw = (request.body as { kw?: unknown } | null | undefined)?.kw;
+  const secrets = [request.ip, ...(typeof kw === 'string' ? [kw, ...kw.split(/[\s\p{Z}]+/u)] : [])]
+    .filter((t): t is string => typeof t === 'string' && t.trim() !== '')
+    .sort((a, b) => b.length - a.length);
+  const cut = (text: unknown) =>
+    typeof text === 'string' ? secrets.reduce((t, secret) => t.split(secret).join('[…]'), text) : undefined;
+  return { type: err.name, code: err.code, message: cut(err.message), stack: cut(err.stack) };
+}
+
 export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, request, reply) => {
       const raw = err.statusCode ?? 500;
       const status = raw >= 400 && raw < 600 ? raw : 500;
-      if (status >= 500) request.log.error({ err }, 'request failed');
+      if (status >= 500)
+        request.log.error(
+          { err: redacted(err, request), method: request.method, route: request.routeOptions.url },
+          'request failed',
+        );
       return sendError(reply, status, messageFor(err, status));
     });
     app.setNotFoundHandler((_request, reply) => sendError(reply, 404, 'Not found'));

@@ -94,6 +94,28 @@ describe('the write queue', () => {
     ]);
   });
 
+  it('shows how long writes wait, and hands check requests over only after their reports', async () => {
+    svc = await startService({ shareHosts: ['127.0.0.1:9'], writes: { flushMs: 20 } });
+    await svc.app.stores.links.upsertMany([rec('h1', '交接 一', day, 'http://127.0.0.1:9/s/1')]);
+    const [target] = await svc.app.stores.links.lookup(['h1']);
+    blocker = holdWriteLock(svc.db.dbPath);
+    expect(svc.app.writes.reports([{ kind: 'report', seq: target.seq, at: Date.now() }])).toBe(true);
+    expect(svc.app.writes.checks([target.seq, target.seq])).toBe(true);
+    expect(svc.app.writes.stats().pending).toBe(2);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(svc.app.writes.stats().lagMs).toBeGreaterThanOrEqual(100);
+
+    blocker.exec('COMMIT');
+    await svc.app.writes.flush(5000);
+    expect(svc.app.writes.stats()).toMatchObject({ pending: 0, lagMs: 0 });
+    // The report is in, and the check request waits for the checker (once, however often asked).
+    expect((await svc.app.stores.links.stats()).reported).toBe(1);
+    expect(await svc.app.stores.checks.take(10)).toEqual([
+      { seq: target.seq, link: target.link, checkedAt: null },
+    ]);
+    expect(await svc.app.stores.checks.take(10)).toEqual([]);
+  });
+
   it('writes what is still queued when the service closes', async () => {
     svc = await startService({ writes: { flushMs: 60_000 } });
     await svc.app.stores.links.upsert(rec('x', '三体 全30集', day));
