@@ -12,6 +12,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     requests?: Request[];
+    /** Worker threads generating the load (requests must then hold no functions). */
+    workers?: number;
   }
   interface Histogram {
     average: number;

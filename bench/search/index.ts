@@ -6,7 +6,8 @@
 // keywords found in under 1% and under 0.1% of titles, and the same repository call in-process (the ratio is
 // LIKE against that); the plan of the service's own query per class; the keyword index's size beside the
 // table's; requests per second through HTTP (autocannon, 50 connections); last, getNetLink p50/p99 while an
-// import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts).
+// import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts); then throughput
+// with 1, 2, 4 and 8 worker processes (workers.ts).
 //
 //   npx tsx bench/search/index.ts [--records N] [--engine sqlite|postgres|both] [--runs R] [--seconds S]
 //                                 [--import-records N] [--db-url postgres://…]
@@ -20,6 +21,7 @@ import { rng } from '../../server/src/demo/catalogue.js';
 import { spawnService } from '../../scripts/test_support.mjs';
 import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
+import { mixedBodies, workerThroughput } from './workers.js';
 import { mb, postgresEngine, sqliteEngine, type BenchEngine } from './engines.js';
 import { keywords, title, twoWords } from './titles.js';
 
@@ -78,6 +80,7 @@ async function measure(
   share: (kw: string | null) => number,
   dir: string,
 ) {
+  let mixed: string[] = [];
   const service = await spawnService({
     // One client asks thousands of pages on one kept-alive connection, with long pauses (the LIKE runs)
     // in between: no cap on its requests, and no closing it while it waits.
@@ -193,7 +196,7 @@ async function measure(
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
 
-    const mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
+    mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
     const bodies = {
       'no keyword': (n: number) => JSON.stringify({ page: 1 + (n % 20) }),
       'keyword mix': (n: number) => JSON.stringify({ page: 1, kw: mixed[n % mixed.length] }),
@@ -233,6 +236,14 @@ async function measure(
   } finally {
     await service.stop();
   }
+  await workerThroughput(
+    `${engine.name}, ${RECORDS.toLocaleString('en')} records`,
+    engine.env,
+    mixedBodies(mixed),
+    {
+      seconds: HTTP_SECONDS,
+    },
+  );
 }
 
 async function main() {
