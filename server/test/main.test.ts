@@ -55,6 +55,40 @@ describe('main.ts', () => {
   });
 });
 
+describe('main.ts metrics', () => {
+  it('serves /metrics on its own listener, and on the service port only with the token', async () => {
+    const dir = tempDir();
+    const metricsPort = await freePort();
+    const token = 'metrics-token-0123456789';
+    const service = await spawnService({
+      env: {
+        DEMO: '0',
+        DB_PATH: join(dir, 't.db'),
+        APP_DIR: join(dir, 'no-app'),
+        METRICS_PORT: String(metricsPort),
+        METRICS_TOKEN: token,
+      },
+    });
+    try {
+      const listener = `http://127.0.0.1:${metricsPort}/metrics`;
+      const auth = { authorization: `Bearer ${token}` };
+      expect((await fetch(listener)).status).toBe(401);
+      const scraped = await fetch(listener, { headers: auth });
+      expect(scraped.status).toBe(200);
+      const text = await scraped.text();
+      // Process figures are on in the service (off in the in-process tests).
+      expect(text).toMatch(/^tevalo_process_resident_memory_bytes \d+/m);
+      expect(text).toMatch(/^tevalo_catalogue_records\{state="live"\} 0$/m);
+      expect((await fetch(`http://127.0.0.1:${metricsPort}/other`, { headers: auth })).status).toBe(404);
+      expect((await fetch(`${service.url}/metrics`)).status).toBe(401);
+      expect((await fetch(`${service.url}/metrics`, { headers: auth })).status).toBe(200);
+    } finally {
+      expect(await service.stop()).toBe(0);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 // Not engine-dependent as such (the PostgreSQL cases name their server): once is enough.
 describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', () => {
   const dir = tempDir();
