@@ -111,8 +111,8 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
 }
 
 /** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file. */
-function databaseUrl(env: Env): string | null {
-  const v = env.DATABASE_URL?.trim();
+function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
+  const v = env[name]?.trim();
   if (!v) return null;
   let url: URL | null = null;
   try {
@@ -122,7 +122,11 @@ function databaseUrl(env: Env): string | null {
   }
   if (!url || !/^postgres(ql)?:$/.test(url.protocol))
     // The value may hold a password: it is not repeated.
-    throw new ConfigError('DATABASE_URL must be a URL such as postgres://user:password@host:5432/database');
+    throw new ConfigError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
+  if (name !== 'DATABASE_URL' && !env.DATABASE_URL?.trim())
+    throw new ConfigError(
+      `${name} needs DATABASE_URL: the replica serves searches of a PostgreSQL catalogue`,
+    );
   return v;
 }
 
@@ -169,6 +173,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         // With a PostgreSQL URL every store lives there, and DB_PATH is not used.
         databaseUrl: databaseUrl(env),
         poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
+        readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
       },
       demo: (env.DEMO ?? '1') !== '0',
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),

@@ -7,17 +7,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build_server.mjs';
 import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
-import { tempDir } from './helpers.js';
+import { engineUnderTest, type TestDatabase } from './engines.js';
 
 let out: string;
-const data = tempDir();
+let database: TestDatabase;
 beforeAll(async () => {
   out = mkdtempSync(join(root, 'server', '.dist-test-'));
+  database = await engineUnderTest().create();
   await buildServer(out);
 }, 60_000);
-afterAll(() => {
+afterAll(async () => {
   rmSync(out, { recursive: true, force: true });
-  rmSync(data, { recursive: true, force: true });
+  await database.drop();
 });
 
 /** Every file of the build, below `dir`. */
@@ -48,8 +49,8 @@ describe('the built service', () => {
         PORT: String(port),
         WORKERS: '2',
         DEMO: '1',
-        DB_PATH: join(data, 't.db'),
         APP_DIR: '/nonexistent',
+        ...database.env,
       },
     });
     try {
@@ -67,13 +68,10 @@ describe('the built service', () => {
     } finally {
       expect(await service.stop()).toBe(0);
     }
-    const stats = spawnSync(
-      process.execPath,
-      [join(out, 'cli', 'catalogue.js'), 'stats', '--db', join(data, 't.db')],
-      {
-        encoding: 'utf8',
-      },
-    );
+    const stats = spawnSync(process.execPath, [join(out, 'cli', 'catalogue.js'), 'stats'], {
+      encoding: 'utf8',
+      env: { ...process.env, ...database.env },
+    });
     expect(stats.status).toBe(0);
     expect(stats.stdout).toMatch(/records:\s+\d+/);
   });

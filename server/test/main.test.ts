@@ -55,7 +55,7 @@ describe('main.ts', () => {
   });
 });
 
-describe('main.ts metrics', () => {
+describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts metrics', () => {
   it('serves /metrics on its own listener, and on the service port only with the token', async () => {
     const dir = tempDir();
     const metricsPort = await freePort();

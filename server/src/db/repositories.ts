@@ -253,4 +253,6 @@ export interface StoreSettings {
   databaseUrl?: string | null;
   /** Connections to PostgreSQL this process keeps open at most (default 10). */
   poolSize?: number;
+  /** A postgres:// URL of a read replica: keyword and page searches go there (everything else to databaseUrl). */
+  readUrl?: string | null;
 }

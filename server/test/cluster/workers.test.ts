@@ -1,10 +1,9 @@
 // Several worker processes on one port (WORKERS=4), started as the operator starts them: they share one rate
 // limit per client, one trending count per client, one checker within one host budget; a worker that dies
 // is started again; a stop signal drains them all and writes what they queued.
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStores } from '../../src/db/stores.js';
-import { engineUnderTest, type TestDatabase } from '../engines.js';
+import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, startShareHost, type ShareHostStub } from '../helpers.js';
 import { freePort, processAlive, spawnService, type SpawnedService } from '../../../scripts/test_support.mjs';
 import { childrenOf, fresh, series, seriesByLabel, until } from './support.js';
@@ -19,11 +18,6 @@ afterEach(async () => {
   await Promise.all(databases.splice(0).map((d) => d.drop()));
 });
 
-/** Where a spawned service finds the test database. */
-function envOf(db: TestDatabase): Record<string, string> {
-  return { DB_PATH: db.db.dbPath };
-}
-
 async function start(env: Record<string, string>) {
   const database = await engineUnderTest().create();
   databases.push(database);
@@ -34,7 +28,7 @@ async function start(env: Record<string, string>) {
       DEMO: '1',
       APP_DIR: '/nonexistent',
       METRICS_PORT: String(metricsPort),
-      ...envOf(database),
+      ...database.env,
       ...env,
     },
   });
@@ -89,13 +83,9 @@ describe(`${WORKERS} workers on one port`, () => {
     for (const pid of workers) expect(processAlive(pid)).toBe(false);
     // Each worker counted the client's searches in its own queue; the catalogue holds one row, written
     // during the drain at the latest.
-    const db = new Database(database.db.dbPath, { readonly: true });
-    try {
-      const rows = db.prepare("SELECT client FROM searches WHERE kw = '白夜'").all();
-      expect(rows).toEqual([{ client: '127.0.0.1' }]);
-    } finally {
-      db.close();
-    }
+    expect(await queryRows(database.db, "SELECT client FROM searches WHERE kw = '白夜'")).toEqual([
+      { client: '127.0.0.1' },
+    ]);
   });
 
   it('start a worker again when it dies, and keep answering meanwhile', async () => {
@@ -149,7 +139,7 @@ describe(`${WORKERS} workers on one port`, () => {
         SHARE_HOSTS: stub.entry,
         SHARE_HOST_CONCURRENCY: '1',
         SHARE_HOST_RATE: '100',
-        ...envOf(database),
+        ...database.env,
       },
     });
     running.push(service);
@@ -170,7 +160,10 @@ describe(`${WORKERS} workers on one port`, () => {
     expect(stub.total()).toBe(12);
     expect(Object.values(stub.hits).every((n) => n === 1)).toBe(true);
     expect(most).toBe(1);
-    const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    const text = await until('every verdict counted', async () => {
+      const t = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      return series(t, 'tevalo_verifier_verdicts_total') === 12 ? t : false;
+    });
     expect(series(text, 'tevalo_verifier_verdicts_total', { verdict: 'dead' })).toBe(6);
     expect(series(text, 'tevalo_verifier_verdicts_total', { verdict: 'live' })).toBe(6);
     expect(series(text, 'tevalo_catalogue_records', { state: 'hidden' })).toBe(6);

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearerMatches } from '../../src/routes/metrics.js';
-import { engineUnderTest } from '../engines.js';
+import { engineUnderTest, queryRows } from '../engines.js';
 import { rec, startService, type Running } from '../helpers.js';
 import { series } from '../cluster/support.js';
 
@@ -33,22 +33,31 @@ describe('/healthz and /readyz', () => {
     }
   });
 
-  it.runIf(engineUnderTest().name === 'sqlite')(
-    'is not ready while the catalogue is not the schema this service runs',
-    async () => {
-      svc = await startService();
-      const other = new Database(svc.db.dbPath);
-      const version = other.pragma('user_version', { simple: true }) as number;
-      other.pragma(`user_version = ${version + 1}`);
-      const ready = await get(`${svc.url}/readyz`);
-      expect(ready.status).toBe(503);
-      expect(await ready.json()).toEqual({ code: 503, msg: 'The catalogue database is not ready' });
-      expect((await get(`${svc.url}/healthz`)).status).toBe(200);
-      other.pragma(`user_version = ${version}`);
-      other.close();
-      expect((await get(`${svc.url}/readyz`)).status).toBe(200);
-    },
-  );
+  it('is not ready while the database is not the schema this service runs', async () => {
+    svc = await startService();
+    // Another version of the service moved the schema on.
+    const bump = async (step: 1 | -1) => {
+      if (svc!.db.databaseUrl) {
+        await queryRows(
+          svc!.db,
+          step > 0
+            ? 'INSERT INTO tevalo_migrations (version) SELECT max(version) + 1 FROM tevalo_migrations'
+            : 'DELETE FROM tevalo_migrations WHERE version = (SELECT max(version) FROM tevalo_migrations)',
+        );
+      } else {
+        const file = new Database(svc!.db.dbPath);
+        file.pragma(`user_version = ${(file.pragma('user_version', { simple: true }) as number) + step}`);
+        file.close();
+      }
+    };
+    await bump(1);
+    const ready = await get(`${svc.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ code: 503, msg: 'The catalogue database is not ready' });
+    expect((await get(`${svc.url}/healthz`)).status).toBe(200);
+    await bump(-1);
+    expect((await get(`${svc.url}/readyz`)).status).toBe(200);
+  });
 });
 
 describe('/metrics', () => {

@@ -2,11 +2,12 @@
 // brought up to date when the stores open (schema.ts).
 import type { Pool } from 'pg';
 import type { Stores, StoresRestore, StoreSettings } from '../repositories.js';
+import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
 import { PostgresLinks, cleanPendingList, insertStored } from './links.js';
 import { describeUrl } from '../database_url.js';
 import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
-import { migrate } from './schema.js';
+import { migrate, SCHEMA_VERSION } from './schema.js';
 import { PostgresSearchLog, insertSearches } from './search_log.js';
 
 export class PostgresStores implements Stores {
@@ -16,12 +17,30 @@ export class PostgresStores implements Stores {
   readonly links: PostgresLinks;
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
+  readonly locks: PostgresLocks;
+  readonly checks: PostgresCheckRequests;
+  readonly rateCounters: PostgresRateCounters;
+  /** Where searches are read: a replica's pool (DATABASE_READ_URL), or `pool` itself. */
+  readonly readPool: Pool;
 
-  constructor(pool: Pool) {
+  constructor(pool: Pool, url: string, readPool: Pool = pool) {
     this.pool = pool;
-    this.links = new PostgresLinks(pool);
+    this.readPool = readPool;
+    this.links = new PostgresLinks(pool, readPool);
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
+    this.locks = new PostgresLocks(url);
+    this.checks = new PostgresCheckRequests(pool);
+    this.rateCounters = new PostgresRateCounters(pool);
+  }
+
+  async ready(): Promise<void> {
+    const { rows } = await this.pool.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM tevalo_migrations',
+    );
+    if (rows[0].v !== SCHEMA_VERSION)
+      throw new Error(`database schema ${String(rows[0].v)}, this service needs ${SCHEMA_VERSION}`);
+    if (this.readPool !== this.pool) await this.readPool.query('SELECT 1');
   }
 
   async beginRestore(): Promise<StoresRestore> {
@@ -84,6 +103,8 @@ export class PostgresStores implements Stores {
   }
 
   async close(): Promise<void> {
+    await this.locks.close();
+    if (this.readPool !== this.pool) await this.readPool.end();
     await this.pool.end();
   }
 }
@@ -127,5 +148,25 @@ export async function openPostgresStores(settings: StoreSettings): Promise<Postg
     await pool.end().catch(() => {});
     throw new Error(openError(err, settings.databaseUrl), { cause: err });
   }
-  return new PostgresStores(pool);
+  if (!settings.readUrl) return new PostgresStores(pool, settings.databaseUrl);
+  // A replica takes the searches; it must answer (and speak UTF-8) from the start, like the primary.
+  const readPool = createPool({
+    url: settings.readUrl,
+    max: settings.poolSize,
+    applicationName: 'tevalo-read',
+  });
+  try {
+    const client = await readPool.connect();
+    try {
+      await checkEncoding(client);
+    } finally {
+      client.release();
+    }
+  } catch (err) {
+    await Promise.all([readPool.end().catch(() => {}), pool.end().catch(() => {})]);
+    throw new Error(openError(err, settings.readUrl).replace('DATABASE_URL', 'DATABASE_READ_URL'), {
+      cause: err,
+    });
+  }
+  return new PostgresStores(pool, settings.databaseUrl, readPool);
 }

@@ -203,11 +203,14 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
 
 export class PostgresLinks implements LinksRepository {
   private readonly pool: Pool;
+  /** Where pages are read: a read replica (DATABASE_READ_URL), or the primary's own pool. */
+  private readonly readPool: Pool;
   private readonly gramStats: GramStatsCache;
 
-  constructor(pool: Pool) {
+  constructor(pool: Pool, readPool: Pool = pool) {
     this.pool = pool;
-    this.gramStats = new GramStatsCache(pool);
+    this.readPool = readPool;
+    this.gramStats = new GramStatsCache(readPool);
   }
 
   /**
@@ -235,7 +238,7 @@ export class PostgresLinks implements LinksRepository {
   }
 
   private async read(query: Query): Promise<LinkOut[]> {
-    const { rows } = await this.pool.query<LinkRow>(query);
+    const { rows } = await this.readPool.query<LinkRow>(query);
     return rows.map(toOut);
   }
 

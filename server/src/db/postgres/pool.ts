@@ -10,6 +10,8 @@ export const WRITE_LOCK = 0x746576616c6f02n.toString();
 export interface PoolOptions {
   url: string;
   max?: number;
+  /** How its connections show in pg_stat_activity (default "tevalo"). */
+  applicationName?: string;
   /** Told when an idle connection fails (the pool replaces it); by default written to stderr. */
   onError?: (err: Error) => void;
 }
@@ -18,7 +20,7 @@ export function createPool(opts: PoolOptions): Pool {
   const pool = new pg.Pool({
     connectionString: opts.url,
     max: opts.max ?? 10,
-    application_name: 'tevalo',
+    application_name: opts.applicationName ?? 'tevalo',
   });
   // Without a listener, a connection that drops while idle would end the process.
   pool.on('error', opts.onError ?? ((err) => console.error(`PostgreSQL connection lost: ${err.message}`)));

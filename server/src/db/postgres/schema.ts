@@ -90,6 +90,23 @@ const MIGRATIONS: string[] = [
     dead  integer                          -- index of the dead-share wording shown, NULL for a live share
   );
   `,
+  `
+  -- Reported records whose share pages wait for the process that runs the checker (the holder of its
+  -- run-once lock, an advisory lock: see coordination.ts).
+  CREATE TABLE check_requests (
+    seq integer PRIMARY KEY,
+    at  bigint NOT NULL                    -- epoch ms of the first request
+  );
+  CREATE INDEX check_requests_at ON check_requests (at);
+  -- Rate-limit windows of every instance. Unlogged: a crash may forget the current minute's counts, which
+  -- costs nothing, and every request's write skips the WAL.
+  CREATE UNLOGGED TABLE rate_counters (
+    key      text PRIMARY KEY,
+    reset_at bigint NOT NULL,              -- epoch ms (the database's clock) when the window ends
+    n        integer NOT NULL
+  );
+  CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

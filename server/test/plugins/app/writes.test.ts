@@ -98,14 +98,14 @@ describe('the write queue', () => {
     svc = await startService({ shareHosts: ['127.0.0.1:9'], writes: { flushMs: 20 } });
     await svc.app.stores.links.upsertMany([rec('h1', '交接 一', day, 'http://127.0.0.1:9/s/1')]);
     const [target] = await svc.app.stores.links.lookup(['h1']);
-    blocker = holdWriteLock(svc.db.dbPath);
+    blocker = await holdWriteLock(svc.db);
     expect(svc.app.writes.reports([{ kind: 'report', seq: target.seq, at: Date.now() }])).toBe(true);
     expect(svc.app.writes.checks([target.seq, target.seq])).toBe(true);
     expect(svc.app.writes.stats().pending).toBe(2);
     await new Promise((r) => setTimeout(r, 150));
     expect(svc.app.writes.stats().lagMs).toBeGreaterThanOrEqual(100);
 
-    blocker.exec('COMMIT');
+    await blocker.release();
     await svc.app.writes.flush(5000);
     expect(svc.app.writes.stats()).toMatchObject({ pending: 0, lagMs: 0 });
     // The report is in, and the check request waits for the checker (once, however often asked).
