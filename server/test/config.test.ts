@@ -26,6 +26,17 @@ describe('readConfig', () => {
     expect(c).toMatchObject({ workers: 1, metricsListener: null, metricsToken: null, logLevel: 'warn' });
   });
 
+  it('sends searches to a read replica when DATABASE_READ_URL is set', () => {
+    const c = readConfig(
+      { DATABASE_URL: 'postgres://u:pw@primary/db', DATABASE_READ_URL: 'postgres://u:pw@replica/db' },
+      '/repo',
+    );
+    expect(c.app.db).toMatchObject({
+      databaseUrl: 'postgres://u:pw@primary/db',
+      readUrl: 'postgres://u:pw@replica/db',
+    });
+  });
+
   it('shares rate limits as the processes need: Redis first, else the cluster, else the engine', () => {
     const token = 'a-long-random-metrics-secret';
     const base = { METRICS_PORT: '9464', METRICS_TOKEN: token };
@@ -90,6 +101,11 @@ describe('readConfig', () => {
     ],
     [{ DATABASE_URL: 'not a url' }, /^DATABASE_URL must be a URL/],
     [{ DATABASE_POOL_SIZE: '0' }, /^DATABASE_POOL_SIZE must be a whole number of at least 1/],
+    [{ DATABASE_READ_URL: 'postgres://u:pw@replica/db' }, /^DATABASE_READ_URL needs DATABASE_URL/],
+    [
+      { DATABASE_URL: 'postgres://u:pw@h/db', DATABASE_READ_URL: 'replica' },
+      /^DATABASE_READ_URL must be a URL such as postgres:\/\//,
+    ],
     [{ WORKERS: '0' }, /^WORKERS must be a number of processes from 1 to 256 or "auto"/],
     [{ WORKERS: '100000' }, /^WORKERS must be/],
     [{ METRICS_PORT: 'x' }, /^METRICS_PORT must be a whole number/],
