@@ -33,7 +33,11 @@ async function start(env: Record<string, string>) {
     },
   });
   running.push(service);
-  const metrics = async () => (await fresh(`http://127.0.0.1:${metricsPort}/metrics`)).text;
+  // With a token the listener asks for it too.
+  const headers: Record<string, string> = env.METRICS_TOKEN
+    ? { authorization: `Bearer ${env.METRICS_TOKEN}` }
+    : {};
+  const metrics = async () => (await fresh(`http://127.0.0.1:${metricsPort}/metrics`, { headers })).text;
   return { service, database, metrics };
 }
 
@@ -55,7 +59,11 @@ async function inParallel<T>(n: number, width: number, call: (i: number) => Prom
 describe(`${WORKERS} workers on one port`, () => {
   it('give one client one limit and one trending count, and a stop drains them all', async () => {
     const limit = 25;
-    const { service, database, metrics } = await start({ RATE_GETNETLINK: String(limit) });
+    const token = 'workers-test-token-0123';
+    const { service, database, metrics } = await start({
+      RATE_GETNETLINK: String(limit),
+      METRICS_TOKEN: token,
+    });
     expect(service.output()).toContain(`listening on ${service.url} with ${WORKERS} workers`);
     const workers = childrenOf(service.pid);
     expect(workers).toHaveLength(WORKERS);
@@ -78,6 +86,9 @@ describe(`${WORKERS} workers on one port`, () => {
       limit,
     );
     expect(series(text, 'tevalo_run_once_held', { name: 'checker' })).toBe(1);
+    // On the service port the worker that takes the scrape asks the primary: the same totals.
+    const viaPort = await fresh(`${service.url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+    expect(series(viaPort.text, 'tevalo_rate_limited_total', { route: '/api/getNetLink' })).toBe(100 - limit);
 
     expect(await service.stop()).toBe(0);
     for (const pid of workers) expect(processAlive(pid)).toBe(false);
