@@ -80,7 +80,6 @@ async function measure(
   share: (kw: string | null) => number,
   dir: string,
 ) {
-  let mixed: string[] = [];
   const service = await spawnService({
     // One client asks thousands of pages on one kept-alive connection, with long pauses (the LIKE runs)
     // in between: no cap on its requests, and no closing it while it waits.
@@ -196,7 +195,7 @@ async function measure(
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
 
-    mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
+    const mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
     const bodies = {
       'no keyword': (n: number) => JSON.stringify({ page: 1 + (n % 20) }),
       'keyword mix': (n: number) => JSON.stringify({ page: 1, kw: mixed[n % mixed.length] }),
@@ -222,6 +221,15 @@ async function measure(
           `(50 connections, ${HTTP_SECONDS} s, one process)`,
       );
     }
+    // Before the import below changes the catalogue: the same records as every figure above.
+    await workerThroughput(
+      `${engine.name}, ${RECORDS.toLocaleString('en')} records`,
+      engine.env,
+      mixedBodies(mixed),
+      {
+        seconds: HTTP_SECONDS,
+      },
+    );
     if (IMPORT_RECORDS > 0) {
       console.log(`\n${engine.name}:`);
       const kws = classes.filter((c) => c.label.startsWith('2-') || c.label.startsWith('3-'));
@@ -236,14 +244,6 @@ async function measure(
   } finally {
     await service.stop();
   }
-  await workerThroughput(
-    `${engine.name}, ${RECORDS.toLocaleString('en')} records`,
-    engine.env,
-    mixedBodies(mixed),
-    {
-      seconds: HTTP_SECONDS,
-    },
-  );
 }
 
 async function main() {

@@ -2,7 +2,7 @@
 // getNetLink with a mix of keywords (and a share of pages without one), autocannon with 50 connections for
 // a few seconds each, driven from worker threads so the load generator is not the ceiling. The limits are
 // on, as in production (shared through the cluster primary on SQLite, the database on PostgreSQL), but
-// high enough never to refuse. Connections are not recycled after 1000 requests here (see below).
+// high enough never to refuse, and the requests come from a thousand client addresses (X-Forwarded-For). Connections are not recycled after 1000 requests here (see below).
 //
 //   npx tsx bench/search/workers.ts --db FILE [--seconds S] [--workers 1,2,4,8]   (or from index.ts)
 import { availableParallelism } from 'node:os';
@@ -45,6 +45,7 @@ export async function workerThroughput(
         RATE_GETNETLINK: '1000000000',
         APP_DIR: '/nonexistent',
         LOG_LEVEL: 'warn',
+        TRUST_PROXY: '127.0.0.1',
         // autocannon keeps sending on a socket the service asked to close after its 1000th request, and
         // Node answers those with 503s: the load generator's limit, not the service's.
         MAX_REQUESTS_PER_SOCKET: '0',
@@ -53,10 +54,12 @@ export async function workerThroughput(
       timeoutMs: 120_000,
     });
     try {
-      const requests = bodies.map((body) => ({
+      // Many clients, as in production (each limit is a client's): a thousand addresses in turn, believed
+      // because the service trusts the proxy it is told of, here the load generator on 127.0.0.1.
+      const requests = bodies.map((body, i) => ({
         method: 'POST',
         path: '/api/getNetLink',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.0.${(i >> 8) & 3}.${i & 255}` },
         body,
       }));
       // A short warm-up (JIT, caches), then the measured run.
