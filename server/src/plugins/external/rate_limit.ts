@@ -27,17 +27,43 @@ export interface RateLimitOptions {
 type Hit = (key: string, windowMs: number) => Promise<RateHit>;
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
-/** A store class for @fastify/rate-limit over one hit function; each route gets its own key space. */
+/** Clients a process remembers locally at most (the least recently seen go first). */
+const LOCAL_KEYS = 50_000;
+
+/**
+ * A store class for @fastify/rate-limit over one shared hit function; each route gets its own key space.
+ * Each process also counts locally: once it alone has seen more than the limit from a client in the window,
+ * the client is over the shared limit too, and the request is refused without asking the shared store. So
+ * a client hammering one process costs the database (or the primary) at most `max` writes a window there,
+ * and never queues everyone else's requests behind its own counter.
+ */
 function storeOver(hit: Hit) {
+  const local = new Map<string, { count: number; resetAt: number }>();
   return class SharedStore {
     private readonly prefix: string;
     constructor(options?: unknown) {
       this.prefix = typeof options === 'string' ? options : '';
     }
-    // The plugin passes the route's window (its types leave it out).
-    incr(key: string, cb: IncrCallback, timeWindow?: number) {
-      hit(this.prefix + key, timeWindow ?? 60_000).then(
-        (r) => cb(null, { current: r.count, ttl: r.resetInMs }),
+    // The plugin passes the route's window and limit (its types leave them out).
+    incr(key: string, cb: IncrCallback, timeWindow = 60_000, max = Infinity) {
+      const k = this.prefix + key;
+      const now = Date.now();
+      let seen = local.get(k);
+      // A fresh local window until the shared store says when its window ends.
+      if (!seen || seen.resetAt <= now) seen = { count: 0, resetAt: now + timeWindow };
+      local.delete(k);
+      local.set(k, seen);
+      if (local.size > LOCAL_KEYS) local.delete(local.keys().next().value!);
+      seen.count++;
+      if (seen.count > max) return cb(null, { current: seen.count, ttl: seen.resetAt - now });
+      hit(k, timeWindow).then(
+        (r) => {
+          // The shared window is the one that counts: the local count follows it (never below the shared
+          // count, which holds every process's requests), so a local refusal is one the shared store would make.
+          seen.resetAt = Date.now() + r.resetInMs;
+          seen.count = Math.max(seen.count, r.count);
+          cb(null, { current: r.count, ttl: r.resetInMs });
+        },
         (err: Error) => cb(err),
       );
     }
