@@ -2,23 +2,15 @@
 // contract package (TypeScript source, which Node cannot run), leaving every npm package outside, to be
 // loaded from node_modules as usual. Run: `node scripts/build_server.mjs [outdir]`; `npm run build` does.
 // `npm start` builds it when it is older than its sources and runs server/dist/main.js.
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { newest } from './build_state.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDist = join(root, 'server', 'dist');
 const entries = ['main.ts', 'cli/catalogue.ts'];
-
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const entry of readdirSync(path)) max = Math.max(max, newest(join(path, entry)));
-  return max;
-}
 
 /** Whether server/dist is missing or older than the sources it is built from. */
 export function serverIsStale(outdir = serverDist) {

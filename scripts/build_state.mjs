@@ -16,7 +16,8 @@ export const builds = {
   e2e: { dir: join(app, 'dist-e2e'), script: 'build:e2e' },
 };
 
-function newest(path) {
+/** The latest modification time of a file, or of anything below a folder (0 when it does not exist). */
+export function newest(path) {
   if (!existsSync(path)) return 0;
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
