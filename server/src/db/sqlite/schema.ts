@@ -122,17 +122,23 @@ export function migrate(db: Database, opts: MigrateOptions = {}): void {
 
 /** Takes the write lock, waiting as long as another process holds it (an upgrade may take minutes). */
 function beginUpgrade(db: Database): void {
-  let told = false;
+  const patience = db.pragma('busy_timeout', { simple: true }) as number;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.exec('BEGIN IMMEDIATE');
+    return;
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${patience}`);
+  }
+  process.stderr.write('Waiting for another process to finish writing the catalogue file...\n');
   for (;;) {
     try {
       db.exec('BEGIN IMMEDIATE');
       return;
     } catch (err) {
       if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
-      if (!told) {
-        process.stderr.write('Waiting for another process to finish writing the catalogue file...\n');
-        told = true;
-      }
     }
   }
 }
