@@ -10,9 +10,11 @@
 // (higher seq). It is the rowid of both index tables, so hits come out of FTS5 in listing order. FTS5 stores
 // the gaps between the rowids of each term, so the key is kept dense:
 //   sk = (date_sec - KEY_BASE_SEC) * 2^bits + rank
-// where rank numbers the records of one second in seq order (0, 1, ...) and bits (meta 'rank_bits', 20 at
-// first) is how many records one second can hold. A second that overflows makes the whole key wider
-// (rebuildIndex) rather than refuse a record.
+// where rank numbers the records of one second in seq order (0, 1, ...) and 2^bits (meta 'rank_bits') is how
+// many records one second can hold: 16 at first, as share dates rarely meet in one second, and twice what the
+// fullest second needs once the catalogue's own dates are known. A second that overflows widens every key
+// (rebuildIndex: minutes for millions of records) rather than refuse a record; each widening adds at least
+// 4 bits, so it seldom comes twice. Against a key of seq in the low 30 bits, this halves the index.
 import type { Database, Statement } from 'better-sqlite3';
 import { gramText, pinyinText } from '../text.js';
 import { indexText, pinyinTokens } from '../../text/terms.js';
@@ -20,7 +22,8 @@ import { textDataVersion } from '../../text/version.js';
 
 /** 1990-01-01, the earliest share date accepted (dates.ts); an older one gets a negative key, still in order. */
 export const KEY_BASE_SEC = Date.UTC(1990, 0, 1) / 1000;
-const FIRST_RANK_BITS = 20;
+const FIRST_RANK_BITS = 4;
+const WIDEN_BITS = 4;
 /** seq stays below 2^30, so no second ever needs more. */
 const MAX_RANK_BITS = 30;
 /** Live records indexed per batch of a rebuild (and between progress reports). */
@@ -96,7 +99,11 @@ export class SearchIndex {
     let sk = lo;
     if (top !== null) {
       if (top === hi) {
-        rebuildIndex(this.db, stderrProgress("Widening the catalogue's sort key"), Number(bits) + 2);
+        rebuildIndex(
+          this.db,
+          stderrProgress("Widening the catalogue's sort key", 10_000),
+          Number(bits) + WIDEN_BITS,
+        );
         return;
       }
       const topSeq = (this.s.seqAt.get(top) as { seq: bigint }).seq;
@@ -116,12 +123,12 @@ export class SearchIndex {
   }
 }
 
-/** Progress lines on stderr: the start, then every 50,000 records and the end; nothing for no records. */
-export function stderrProgress(what: string): IndexProgress {
+/** Progress lines on stderr: the start, then every 50,000 records and the end; nothing below `least`. */
+export function stderrProgress(what: string, least = 1): IndexProgress {
   const n = (x: number) => x.toLocaleString('en');
   let told = 0;
   return (done, total) => {
-    if (total === 0) return;
+    if (total < least) return;
     if (done === 0) process.stderr.write(`${what}: ${n(total)} records\n`);
     else if (done === total || done - told >= 50_000) {
       told = done;
