@@ -27,8 +27,8 @@ export function catalogueTitle(r: Rand): string {
   return r() < 0.1 ? toTaiwan(t) : t;
 }
 
-/** Keyword classes beyond the plain ones, `runs` keywords each, cut from the sampled titles. */
-export function chineseClasses(sample: string[], runs: number, r: Rand): [string, string[]][] {
+/** Keyword classes beyond the plain ones, `runs` keywords each, cut from the sampled titles, and the page asked. */
+export function chineseClasses(sample: string[], runs: number, r: Rand): [string, string[], number][] {
   const hanSubstrings = (len: number, n: number) => {
     const out: string[] = [];
     while (out.length < n) {
@@ -61,13 +61,17 @@ export function chineseClasses(sample: string[], runs: number, r: Rand): [string
         .join(''),
     ),
   );
+  // One syllable stands for every character read so (yi: over a hundred of them).
+  const single = hanSubstrings(1, runs).map((s) => spell(s)[0]);
   const nowhere = Array.from({ length: runs }, (_, i) => ['zuo', 'fou', 'nen', 'chuai'][i % 4] + 'xiongpiao');
   return [
-    ['traditional keyword (2-3 chars)', traditional],
-    ['Chinese-numeral keyword', numerals],
-    ['pinyin, full spelling', full.slice(0, runs)],
-    ['pinyin, initials', initials.slice(0, runs)],
-    ['pinyin found nowhere', nowhere],
+    ['traditional keyword (2-3 chars)', traditional, 1],
+    ['Chinese-numeral keyword', numerals, 1],
+    ['pinyin, full spelling', full.slice(0, runs), 1],
+    ['pinyin, full spelling, page 50', full.slice(0, runs), 50],
+    ['pinyin, initials', initials.slice(0, runs), 1],
+    ['pinyin, one syllable', single, 1],
+    ['pinyin found nowhere', nowhere, 1],
   ];
 }
 
