@@ -2,8 +2,11 @@
 // on a generated catalogue, the first pages of every kind of keyword are compared with the rule the service
 // had before titles were folded (every word a substring of the case- and width-folded title, newest first),
 // computed here by a plain scan, on every engine.
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueRecord, Stores } from '../../src/db/repositories.js';
+import { gramText, keywordQuery } from '../../src/db/text.js';
+import { indexText, literalMatch } from '../../src/text/terms.js';
 import { openStores } from '../../src/db/stores.js';
 import { demoTitle, rng, type Rand } from '../../src/demo/catalogue.js';
 import { ENGINES, type TestDatabase } from '../engines.js';
@@ -78,6 +81,46 @@ function keywords(records: CatalogueRecord[], r: Rand): { kind: string; kw: stri
   add('found nowhere', 10, () => `无此片名${Math.floor(r() * 1000)}号`);
   return out;
 }
+
+describe('keyword queries on the position-free gram index', () => {
+  const TITLES = ['xabc bcd', 'abcd 教程', '慶餘年 第二季', '庆余年第2季 4K', '余年庆 余', '第十一集', 'a"b'];
+  const db = new Database(':memory:');
+  db.exec(
+    "CREATE VIRTUAL TABLE g USING fts5(grams, content='', columnsize=0, detail=none, tokenize='ascii')",
+  );
+  TITLES.forEach((t, i) =>
+    db.prepare('INSERT INTO g (rowid, grams) VALUES (?, ?)').run(i + 1, gramText(indexText(t))),
+  );
+  const hits = (match: string) =>
+    (
+      db.prepare('SELECT rowid AS id FROM g WHERE g MATCH ? ORDER BY rowid').all(match) as { id: number }[]
+    ).map((r) => TITLES[r.id - 1]);
+
+  it.each([
+    // Words of up to three characters: the index answers exactly what the rule says.
+    ['庆余年', true],
+    ['第2季', true],
+    ['第二季 4k', true],
+    ['一集', true],
+    ['余 庆', true],
+    ['"', true],
+    ['bcd', true],
+    // Longer words only narrow (abcd's trigrams also meet in "xabc bcd"); the check on the title settles.
+    ['abcd', false],
+    ['庆余年第2季', false],
+    ['庆余年第二季', false],
+  ])('%s (exact: %s)', (kw, exact) => {
+    const q = keywordQuery(kw)!;
+    expect(q.exact).toBe(exact);
+    const want = TITLES.filter((t) => literalMatch(t, kw));
+    if (exact) expect(hits(q.match)).toEqual(want);
+    else expect(hits(q.match)).toEqual(expect.arrayContaining(want));
+  });
+
+  it('has no query for a keyword without words', () => {
+    expect(keywordQuery('  \u200b ')).toBeNull();
+  });
+});
 
 describe.each(ENGINES)('$name: plain keywords on a simplified catalogue', (engine) => {
   let database: TestDatabase;
