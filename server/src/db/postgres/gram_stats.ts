@@ -9,6 +9,7 @@
 // rarest gram (no title holds all grams more often than it holds that one), from the element statistics
 // ANALYZE keeps for the index (pg_stats.most_common_elems).
 import type { Pool } from 'pg';
+import type { EitherWord } from './grams.js';
 
 export interface GramStats {
   /** Share of indexed titles holding each common gram. */
@@ -36,10 +37,25 @@ export type ReadPlan = { kind: 'gather' } | { kind: 'walk'; budget: number | nul
  * The cheaper way to find the first `wanted` matches of a keyword with these grams. A walk gets a budget
  * of rows (null: the whole index), after which it gives way to gathering: an estimate is only an estimate.
  */
-export function choosePlan(grams: number[], wanted: number, stats: GramStats): ReadPlan {
-  if (stats.rows <= 0 || grams.length === 0) return { kind: 'gather' };
+export function choosePlan(
+  grams: number[],
+  wanted: number,
+  stats: GramStats,
+  either: readonly EitherWord[] = [],
+): ReadPlan {
+  if (stats.rows <= 0 || (grams.length === 0 && either.length === 0)) return { kind: 'gather' };
   // A gram not listed is rarer than the rarest listed one; half of that, as PostgreSQL's own estimate has it.
-  const share = Math.min(...grams.map((g) => stats.freq.get(g) ?? stats.floor / 2));
+  const rarest = (gs: number[]) => Math.min(1, ...gs.map((g) => stats.freq.get(g) ?? stats.floor / 2));
+  // A word of several spellings is as common as its spellings together, at most.
+  const share = Math.min(
+    rarest(grams),
+    ...either.map((e) =>
+      Math.min(
+        1,
+        e.grams.reduce((sum, gs) => sum + rarest(gs), 0),
+      ),
+    ),
+  );
   const matches = share * stats.rows;
   // Walking reads about wanted / share rows, gathering about `matches` rows.
   if (matches * matches <= wanted * stats.rows * WALK_COST) return { kind: 'gather' };

@@ -17,8 +17,9 @@ import type {
   UpsertOutcome,
   Verdict,
 } from '../repositories.js';
-import { foldedTitle, keywordQuery } from './grams.js';
-import { choosePlan, GramStatsCache, type ReadPlan } from './gram_stats.js';
+import { foldedTitle, keywordQuery, pinyinArray, type KeywordQuery } from './grams.js';
+import { choosePlan, GramStatsCache, type GramStats, type ReadPlan } from './gram_stats.js';
+import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 
 interface LinkRow {
@@ -50,6 +51,7 @@ function columns(recs: CatalogueRecord[]): unknown[] {
     recs.map((r) => JSON.stringify(r.id)),
     recs.map((r) => storable(r.title)),
     recs.map((r) => foldedTitle(r.title)),
+    recs.map((r) => pinyinArray(r.title)),
     recs.map((r) => r.date.sec),
     recs.map((r) => r.date.tz),
     recs.map((r) => storable(r.link)),
@@ -65,22 +67,24 @@ function storable(text: string): string {
   return text;
 }
 
-const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[], $6::text[], $7::text[],
-  $8::text[]) WITH ORDINALITY AS t(ext_id, title, folded, date_sec, tz_min, link, shareid, uk, ord)`;
+// py travels as the text of an array per record ('{1,2}'): an array of arrays would have to be rectangular.
+const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::text[],
+  $8::text[], $9::text[]) WITH ORDINALITY AS t(ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, ord)`;
 
 // Known ids are updated (and listed again, their reports and verdict cleared), the rest inserted in the
 // order given, so records of one date keep the order they were added in. The ids of a batch are distinct.
 const UPSERT = `
   WITH input AS (SELECT * FROM ${INPUT}),
   updated AS (
-    UPDATE links AS l SET title = i.title, folded = i.folded, date_sec = i.date_sec, tz_min = i.tz_min,
+    UPDATE links AS l SET title = i.title, folded = i.folded, py = i.py::integer[], date_sec = i.date_sec,
+      tz_min = i.tz_min,
       link = i.link, shareid = i.shareid, uk = i.uk,
       hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL
     FROM input AS i WHERE l.ext_id = i.ext_id
     RETURNING l.ext_id
   )
-  INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk)
-  SELECT ext_id, title, folded, date_sec, tz_min, link, shareid, uk FROM input AS i
+  INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk)
+  SELECT ext_id, title, folded, py::integer[], date_sec, tz_min, link, shareid, uk FROM input AS i
   WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.ext_id = i.ext_id)
   ORDER BY ord`;
 
@@ -126,12 +130,12 @@ async function upsertAll(
 export async function insertStored(client: PoolClient, recs: StoredRecord[]): Promise<void> {
   if (recs.length === 0) return;
   await client.query(
-    `INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk,
+    `INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk,
        hidden, reports, reported_at, checked_at, verdict)
-     SELECT t.ext_id, t.title, t.folded, t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
+     SELECT t.ext_id, t.title, t.folded, t.py::integer[], t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
        s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict
      FROM ${INPUT}
-     JOIN unnest($9::boolean[], $10::integer[], $11::bigint[], $12::bigint[], $13::text[])
+     JOIN unnest($10::boolean[], $11::integer[], $12::bigint[], $13::bigint[], $14::text[])
        WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, ord) ON s.ord = t.ord
      ORDER BY t.ord`,
     [
@@ -165,40 +169,102 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
   const offset = (page - 1) * pageSize;
   const q = kw === undefined ? null : keywordQuery(kw);
   const fetch = (keys: string) => `SELECT ${COLS} FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`;
+  const values: unknown[] = [pageSize, offset];
+  const param = (v: unknown) => `$${values.push(v)}`;
   if (q === null) {
     return {
       text: fetch('SELECT sk FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT $1 OFFSET $2'),
-      values: [pageSize, offset],
+      values,
     };
   }
-  const words = q.words;
-  const checks = words.map((_, i) => `strpos(folded, $${i + 3}) > 0`).join(' AND ');
-  const last = `$${words.length + 3}`;
+  // Every word in the folded title; a word with a Chinese number in either of its spellings.
+  const has = (w: string) => `strpos(folded, ${param(w)}) > 0`;
+  const checks = [...q.words.map(has), ...q.either.map((e) => `(${e.words.map(has).join(' OR ')})`)].join(
+    ' AND ',
+  );
   if (plan.kind === 'walk' && plan.budget === null) {
     return {
       text: fetch(`SELECT sk FROM links WHERE NOT hidden AND ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`),
-      values: [pageSize, offset, ...words],
+      values,
     };
   }
   if (plan.kind === 'walk') {
     // Only within the newest `budget` live records: past them, gathering is the better way after all.
     return {
       text: fetch(
-        `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${last}) AS recent
-         WHERE ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`,
+        `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${param(plan.budget)})
+           AS recent WHERE ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`,
       ),
-      values: [pageSize, offset, ...words, plan.budget],
+      values,
     };
   }
   // Gathering: the keyword index names the titles holding every gram, the folded text settles which hold
   // every word. Sorting by sk + 0 keeps the planner from walking the live index instead (gram_stats.ts).
+  const holds = (grams: number[]) => `tevalo_grams(folded) @> ${param(grams)}::integer[]`;
+  const index = [
+    ...(q.grams.length ? [holds(q.grams)] : []),
+    ...q.either.map((e) => `(${e.grams.map(holds).join(' OR ')})`),
+  ].join(' AND ');
   return {
     text: fetch(
-      `SELECT sk FROM links WHERE NOT hidden AND tevalo_grams(folded) @> ${last}::integer[] AND ${checks}
-       ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
+      `SELECT sk FROM links WHERE NOT hidden AND ${index} AND ${checks} ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
     ),
-    values: [pageSize, offset, ...words, q.grams],
+    values,
   };
+}
+
+/** Candidates of a pinyin page per statement: at least this many, at most that many. */
+const PINYIN_BATCH_MIN = 50;
+const PINYIN_BATCH_MAX = 1000;
+/** When the characters of one syllable are in more titles than this, walking newest first beats gathering. */
+const PINYIN_WALK_ABOVE = 20_000;
+
+/**
+ * The statement reading the next batch of a pinyin plan's candidates (live records meeting any branch, newest
+ * first, below the sort key `before`). Several syllables or initials ask the pinyin tokens' GIN index, one
+ * syllable the grams' index for any of its characters; when those characters are common, the live index is
+ * walked instead, with the characters as a regular-expression class on the folded title.
+ */
+export function pinyinQuery(plan: PinyinPlan, stats: GramStats): (before: string | null, n: number) => Query {
+  const tokens = plan.branches.flatMap((b) => (b.kind === 'tokens' ? [b.all] : []));
+  const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
+  const codes = chars.map((c) => c.codePointAt(0)!);
+  const common =
+    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? stats.floor / 2), 0) * stats.rows >
+    PINYIN_WALK_ABOVE;
+  return (before, n) => {
+    const values: unknown[] = [n];
+    const param = (v: unknown) => `$${values.push(v)}`;
+    const any = [
+      ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
+      ...(codes.length === 0
+        ? []
+        : common
+          ? [`folded ~ ${param(`[${chars.join('')}]`)}`]
+          : [`tevalo_grams(folded) && ${param(codes)}::integer[]`]),
+    ].join(' OR ');
+    const below = before === null ? '' : `AND sk < ${param(before)}::bigint`;
+    // sk + 0 when gathering, as for literal pages (gram_stats.ts): the planner would walk otherwise.
+    const order = common ? 'sk DESC' : 'sk + 0 DESC';
+    return {
+      text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY ${order} LIMIT $1`,
+      values,
+    };
+  };
+}
+
+/**
+ * Runs a batch statement of pinyinQuery (or its EXPLAIN) with sequential scans off. The planner takes the
+ * characters of a syllable (a hundred or more) for as many independent chances and would read the whole
+ * table, where the indexes name the few titles holding any of them or, for common ones, hand them over newest
+ * first; which of the two is decided by pinyinQuery from the keyword index's statistics.
+ */
+export async function runPinyinQuery<R extends object>(pool: Pool, q: Query, explain = false) {
+  const query = { text: explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text, values: q.values };
+  return inTransaction(pool, async (client) => {
+    await client.query('SET LOCAL enable_seqscan = off');
+    return client.query<R>(query);
+  });
 }
 
 export class PostgresLinks implements LinksRepository {
@@ -225,13 +291,49 @@ export class PostgresLinks implements LinksRepository {
     const q = kw === undefined ? null : keywordQuery(kw);
     const gather: ReadPlan = { kind: 'gather' };
     if (q === null) return this.read(listQuery(page, pageSize, undefined, gather));
-    const plan = choosePlan(q.grams, page * pageSize, await this.gramStats.get());
+    // A Latin keyword is read as pinyin only when it finds nothing literally, in the whole catalogue: then
+    // every page of it is a pinyin page, and a keyword that finds something keeps exactly its literal hits.
+    const spelled = pinyinPlan(kw!);
+    if (spelled && (await this.literal(1, 1, kw!, q)).length === 0) {
+      return this.pinyinPage(spelled, (page - 1) * pageSize, pageSize);
+    }
+    return this.literal(page, pageSize, kw!, q);
+  }
+
+  private async literal(page: number, pageSize: number, kw: string, q: KeywordQuery): Promise<LinkOut[]> {
+    const gather: ReadPlan = { kind: 'gather' };
+    const plan = choosePlan(q.grams, page * pageSize, await this.gramStats.get(), q.either);
     if (plan.kind === 'walk') {
       const rows = await this.read(listQuery(page, pageSize, kw, plan));
       // A full page is the right page; a short one may only mean the budget ran out.
       if (rows.length === pageSize || plan.budget === null) return rows;
     }
     return this.read(listQuery(page, pageSize, kw, gather));
+  }
+
+  /**
+   * A page of the records a pinyin plan accepts: candidates from the index newest first, in batches, each
+   * checked on its title until the page is full.
+   */
+  private async pinyinPage(plan: PinyinPlan, offset: number, size: number): Promise<LinkOut[]> {
+    const batch = Math.min(PINYIN_BATCH_MAX, Math.max(PINYIN_BATCH_MIN, 2 * (offset + size)));
+    const out: LinkOut[] = [];
+    let skip = offset;
+    let before: string | null = null;
+    const read = pinyinQuery(plan, await this.gramStats.get());
+    for (;;) {
+      const { rows }: { rows: (LinkRow & { sk: string })[] } = await runPinyinQuery(
+        this.pool,
+        read(before, batch),
+      );
+      for (const r of rows) {
+        if (!plan.matches(r.title)) continue;
+        if (skip > 0) skip--;
+        else if (out.push(toOut(r)) === size) return out;
+      }
+      if (rows.length < batch) return out;
+      before = rows[rows.length - 1].sk;
+    }
   }
 
   private async read(query: Query): Promise<LinkOut[]> {
