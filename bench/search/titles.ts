@@ -43,8 +43,7 @@ export function twoWords(titles: string[], count: number, r: Rand): string[] {
   const out: string[] = [];
   while (out.length < count) {
     const t = titles[Math.floor(r() * titles.length)];
-    const runs = words(t)
-      .map((w) => w.join(''))
+    const runs = splitWords(caseFold(t))
       .flatMap((w) => w.split(/[^\u4e00-\u9fff]+/))
       .filter((w) => CJK.test(w) && w.length >= 2);
     const distinct = [...new Set(runs)];

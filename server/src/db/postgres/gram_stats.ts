@@ -56,11 +56,19 @@ export function choosePlan(
       ),
     ),
   );
-  const matches = share * stats.rows;
-  // Walking reads about wanted / share rows, gathering about `matches` rows.
-  if (matches * matches <= wanted * stats.rows * WALK_COST) return { kind: 'gather' };
+  if (!walkPays(share, wanted, stats)) return { kind: 'gather' };
   const budget = Math.max(MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / share));
   return { kind: 'walk', budget: budget >= stats.rows ? null : budget };
+}
+
+/**
+ * Whether walking newest first finds `wanted` matches of something in `share` of the titles sooner than
+ * gathering all of them: walking reads about wanted / share rows, gathering about share × rows.
+ */
+export function walkPays(share: number, wanted: number, stats: GramStats): boolean {
+  if (stats.rows <= 0) return false;
+  const matches = share * stats.rows;
+  return matches * matches > wanted * stats.rows * WALK_COST;
 }
 
 /** Reads the statistics of the keyword index; NO_STATS before the first ANALYZE. */

@@ -18,7 +18,7 @@ import type {
   Verdict,
 } from '../repositories.js';
 import { foldedTitle, keywordQuery, pinyinArray, type KeywordQuery } from './grams.js';
-import { choosePlan, GramStatsCache, type GramStats, type ReadPlan } from './gram_stats.js';
+import { choosePlan, GramStatsCache, walkPays, type GramStats, type ReadPlan } from './gram_stats.js';
 import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 
@@ -216,22 +216,34 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
 /** Candidates of a pinyin page per statement: at least this many, at most that many. */
 const PINYIN_BATCH_MIN = 50;
 const PINYIN_BATCH_MAX = 1000;
-/** When the characters of one syllable are in more titles than this, walking newest first beats gathering. */
-const PINYIN_WALK_ABOVE = 20_000;
+
+/** A statement reading pinyin candidates, and whether it walks the live index (or gathers from GIN indexes). */
+export interface PinyinQuery extends Query {
+  walk: boolean;
+}
 
 /**
  * The statement reading the next batch of a pinyin plan's candidates (live records meeting any branch, newest
- * first, below the sort key `before`). Several syllables or initials ask the pinyin tokens' GIN index, one
- * syllable the grams' index for any of its characters; when those characters are common, the live index is
- * walked instead, with the characters as a regular-expression class on the folded title.
+ * first, below the sort key `before`), for a page that needs `wanted` matches. Several syllables or initials
+ * ask the pinyin tokens' GIN index, one syllable any of its characters: the grams' GIN index when they are
+ * rare, or, when they are common (yi, shi: hundreds of characters, in most titles), a walk down the live index
+ * with the characters as a regular-expression class on the folded title it holds.
  */
-export function pinyinQuery(plan: PinyinPlan, stats: GramStats): (before: string | null, n: number) => Query {
+export function pinyinQuery(
+  plan: PinyinPlan,
+  stats: GramStats,
+  wanted: number,
+): (before: string | null, n: number) => PinyinQuery {
   const tokens = plan.branches.flatMap((b) => (b.kind === 'tokens' ? [b.all] : []));
   const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
   const codes = chars.map((c) => c.codePointAt(0)!);
-  const common =
-    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? stats.floor / 2), 0) * stats.rows >
-    PINYIN_WALK_ABOVE;
+  const share = Math.min(
+    1,
+    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? stats.floor / 2), 0),
+  );
+  const walk = codes.length > 0 && walkPays(share, wanted, stats);
+  // Characters of the plan's own table only (Han, 〇): nothing in the class means anything to a regular expression.
+  const charClass = `[${chars.join('')}]`;
   return (before, n) => {
     const values: unknown[] = [n];
     const param = (v: unknown) => `$${values.push(v)}`;
@@ -239,30 +251,44 @@ export function pinyinQuery(plan: PinyinPlan, stats: GramStats): (before: string
       ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
       ...(codes.length === 0
         ? []
-        : common
-          ? [`folded ~ ${param(`[${chars.join('')}]`)}`]
-          : [`tevalo_grams(folded) && ${param(codes)}::integer[]`]),
+        : walk
+          ? [`folded ~ ${param(charClass)}`]
+          : // The class again, cheap beside the grams: should the planner filter rows instead of asking
+            // the index, most are turned away before the grams are computed.
+            [`(folded ~ ${param(charClass)} AND tevalo_grams(folded) && ${param(codes)}::integer[])`]),
     ].join(' OR ');
     const below = before === null ? '' : `AND sk < ${param(before)}::bigint`;
-    // sk + 0 when gathering, as for literal pages (gram_stats.ts): the planner would walk otherwise.
-    const order = common ? 'sk DESC' : 'sk + 0 DESC';
+    if (walk) {
+      // The keys from the live index alone (it holds the folded title), then just their rows.
+      const keys = `SELECT sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY sk DESC LIMIT $1`;
+      return {
+        text: `SELECT ${COLS}, sk FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`,
+        values,
+        walk,
+      };
+    }
+    // sk + 0, as for literal pages (gram_stats.ts): the planner would walk otherwise.
     return {
-      text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY ${order} LIMIT $1`,
+      text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY sk + 0 DESC LIMIT $1`,
       values,
+      walk,
     };
   };
 }
 
 /**
- * Runs a batch statement of pinyinQuery (or its EXPLAIN) with sequential scans off. The planner takes the
- * characters of a syllable (a hundred or more) for as many independent chances and would read the whole
- * table, where the indexes name the few titles holding any of them or, for common ones, hand them over newest
- * first; which of the two is decided by pinyinQuery from the keyword index's statistics.
+ * Runs a batch statement of pinyinQuery (or its EXPLAIN) the way it was made for: sequential scans off, and
+ * for a walk bitmap scans too. The planner takes the characters of a syllable (a hundred or more) for as many
+ * independent chances and would read the whole table, or gather what a walk finds in its first rows.
  */
-export async function runPinyinQuery<R extends object>(pool: Pool, q: Query, explain = false) {
+export async function runPinyinQuery<R extends object>(pool: Pool, q: PinyinQuery, explain = false) {
   const query = { text: explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text, values: q.values };
   return inTransaction(pool, async (client) => {
-    await client.query('SET LOCAL enable_seqscan = off');
+    await client.query(
+      q.walk
+        ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off'
+        : 'SET LOCAL enable_seqscan = off',
+    );
     return client.query<R>(query);
   });
 }
@@ -320,7 +346,7 @@ export class PostgresLinks implements LinksRepository {
     const out: LinkOut[] = [];
     let skip = offset;
     let before: string | null = null;
-    const read = pinyinQuery(plan, await this.gramStats.get());
+    const read = pinyinQuery(plan, await this.gramStats.get(), offset + size);
     for (;;) {
       const { rows }: { rows: (LinkRow & { sk: string })[] } = await runPinyinQuery(
         this.pool,

@@ -181,7 +181,7 @@ describe('pinyin pages on PostgreSQL', () => {
     expect(want.length).toBeGreaterThan(0);
     expect((await stores.links.list(page, SIZE, kw)).map((r) => r.id)).toEqual(want);
     for (const stats of [COMMON, RARE]) {
-      const read = pinyinQuery(plan, stats);
+      const read = pinyinQuery(plan, stats, page * SIZE);
       const ids: unknown[] = [];
       let before: string | null = null;
       for (;;) {
@@ -195,6 +195,8 @@ describe('pinyin pages on PostgreSQL', () => {
       }
       expect(ids.slice((page - 1) * SIZE, page * SIZE)).toEqual(want);
       const all = await reads(read('9223372036854775807', 200));
+      const oneSyllable = plan.branches.some((b) => b.kind === 'chars');
+      expect(read(null, 200).walk, 'walks').toBe(stats === COMMON && oneSyllable);
       expect(all.filter((n) => n['Node Type'] === 'Seq Scan')).toEqual([]);
     }
   });
