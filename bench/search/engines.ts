@@ -7,7 +7,7 @@ import type { PostgresStores } from '../../server/src/db/postgres/index.js';
 import { openPostgresStores } from '../../server/src/db/postgres/index.js';
 import { choosePlan, loadGramStats, type GramStats } from '../../server/src/db/postgres/gram_stats.js';
 import { keywordQuery } from '../../server/src/db/postgres/grams.js';
-import { listQuery, pinyinQuery, runPinyinQuery } from '../../server/src/db/postgres/links.js';
+import { listQuery, pinyinReads, runPinyinQueries } from '../../server/src/db/postgres/links.js';
 import { openSqliteStores, type SqliteStores } from '../../server/src/db/sqlite/index.js';
 import { matchExpression, pinyinExpressions } from '../../server/src/db/text.js';
 import { pinyinPlan } from '../../server/src/text/terms.js';
@@ -209,13 +209,24 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
       const spelled = kw === null ? null : pinyinPlan(kw);
       if (spelled && (await pool.query(listQuery(1, 1, kw!, { kind: 'gather' }))).rows.length === 0) {
         // Found nothing literally: the pinyin candidates, as the service reads them.
-        const r = await runPinyinQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-          pool,
-          pinyinQuery(spelled, stats!, 10 * page)(null, 10 * page),
-          true,
+        const reads = pinyinReads(spelled, stats!);
+        const walk = reads.walks(10 * page);
+        const shown = await Promise.all(
+          (walk ? [reads.windowEnd(null, 500), reads.windowHits(null, '0')] : [reads.gather(null, 50)]).map(
+            async (q) => {
+              const [r] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+                pool,
+                [() => q],
+                true,
+              );
+              return shortPlan(r[0]['QUERY PLAN'][0].Plan);
+            },
+          ),
         );
-        const shown = shortPlan(r.rows[0]['QUERY PLAN'][0].Plan);
-        return { plan: `pinyin: ${shown.text}`, seqScan: shown.seqScan };
+        return {
+          plan: `pinyin ${walk ? 'walk' : 'gather'}: ${shown.map((x) => x.text).join(' + ')}`,
+          seqScan: shown.some((x) => x.seqScan),
+        };
       }
       const plan =
         q === null ? ({ kind: 'gather' } as const) : choosePlan(q.grams, page * 10, stats!, q.either);

@@ -18,6 +18,8 @@ export interface GramStats {
   floor: number;
   /** Titles in the index (an estimate); 0 when unknown. */
   rows: number;
+  /** The same for the pinyin tokens (column `py`), once analysed. */
+  tokens?: { freq: Map<number, number>; floor: number };
 }
 
 export const NO_STATS: GramStats = { freq: new Map(), floor: 0, rows: 0 };
@@ -72,24 +74,41 @@ export function walkPays(share: number, wanted: number, stats: GramStats): boole
 }
 
 /** Reads the statistics of the keyword index; NO_STATS before the first ANALYZE. */
+/** Element frequencies as pg_stats lists them: the common elements, and the share below which none is listed. */
+function elementStats(
+  elems: string | null,
+  freqs: number[] | null,
+): { freq: Map<number, number>; floor: number } {
+  const freq = new Map<number, number>();
+  let floor = 0;
+  if (elems && freqs) {
+    const list = elems.slice(1, -1).split(',').map(Number);
+    list.forEach((g, i) => freq.set(g, freqs[i]));
+    // After the frequencies come their minimum, maximum and the share of null elements.
+    floor = freqs[list.length] ?? 0;
+  }
+  return { freq, floor };
+}
+
 export async function loadGramStats(pool: Pool): Promise<GramStats> {
-  const { rows } = await pool.query<{ elems: string | null; freqs: number[] | null; tuples: number }>(
-    `SELECT s.most_common_elems::text AS elems, s.most_common_elem_freqs AS freqs, c.reltuples AS tuples
+  const { rows } = await pool.query<{
+    elems: string | null;
+    freqs: number[] | null;
+    tuples: number;
+    py_elems: string | null;
+    py_freqs: number[] | null;
+  }>(
+    `SELECT s.most_common_elems::text AS elems, s.most_common_elem_freqs AS freqs, c.reltuples AS tuples,
+       p.most_common_elems::text AS py_elems, p.most_common_elem_freqs AS py_freqs
      FROM pg_class AS c
      LEFT JOIN pg_stats AS s ON s.schemaname = current_schema() AND s.tablename = c.relname
+     LEFT JOIN pg_stats AS p ON p.schemaname = current_schema() AND p.tablename = 'links' AND p.attname = 'py'
      WHERE c.oid = 'links_grams'::regclass`,
   );
   const r = rows[0];
   if (!r || r.tuples <= 0) return NO_STATS;
-  const freq = new Map<number, number>();
-  let floor = 0;
-  if (r.elems && r.freqs) {
-    const elems = r.elems.slice(1, -1).split(',').map(Number);
-    elems.forEach((g, i) => freq.set(g, r.freqs![i]));
-    // After the frequencies come their minimum, maximum and the share of null elements.
-    floor = r.freqs[elems.length] ?? 0;
-  }
-  return { freq, floor, rows: r.tuples };
+  const { freq, floor } = elementStats(r.elems, r.freqs);
+  return { freq, floor, rows: r.tuples, tokens: elementStats(r.py_elems, r.py_freqs) };
 }
 
 /** Statistics read again at most once a minute, in the background: a search never waits for them. */

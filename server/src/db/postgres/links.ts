@@ -213,9 +213,13 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
   };
 }
 
-/** Candidates of a pinyin page per statement: at least this many, at most that many. */
-const PINYIN_BATCH_MIN = 50;
-const PINYIN_BATCH_MAX = 1000;
+/** Candidates gathered per statement: at least this many, at most that many. */
+const GATHER_MIN = 50;
+const GATHER_MAX = 1000;
+/** Live rows a walk reads per statement at most, and in all at least (as literal walks: gram_stats.ts). */
+const WINDOW_MAX = 5000;
+const WALK_MIN_BUDGET = 20_000;
+const WALK_MARGIN = 4;
 
 /** A statement reading pinyin candidates, and whether it walks the live index (or gathers from GIN indexes). */
 export interface PinyinQuery extends Query {
@@ -223,31 +227,32 @@ export interface PinyinQuery extends Query {
 }
 
 /**
- * The statement reading the next batch of a pinyin plan's candidates (live records meeting any branch, newest
- * first, below the sort key `before`), for a page that needs `wanted` matches. Several syllables or initials
- * ask the pinyin tokens' GIN index, one syllable any of its characters: the grams' GIN index when they are
- * rare, or, when they are common (yi, shi: hundreds of characters, in most titles), a walk down the live index
- * with the characters as a regular-expression class on the folded title it holds.
+ * How the candidates of a pinyin plan are read: the records meeting any branch (several syllables or
+ * initials: all of their tokens, in the GIN index on `py`; one syllable: any of its characters), newest first.
+ * Where those are common (yi, shi: hundreds of characters in most titles; a token pair of a popular title),
+ * the live index is walked newest first, window by window, the characters a regular-expression class on the
+ * folded title it holds; where they are rare, or once a walk has read its budget, they are gathered from the
+ * GIN indexes and sorted. Which, is told by the element statistics of both indexes.
  */
-export function pinyinQuery(
-  plan: PinyinPlan,
-  stats: GramStats,
-  wanted: number,
-): (before: string | null, n: number) => PinyinQuery {
+export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
   const tokens = plan.branches.flatMap((b) => (b.kind === 'tokens' ? [b.all] : []));
   const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
   const codes = chars.map((c) => c.codePointAt(0)!);
-  const share = Math.min(
-    1,
-    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? stats.floor / 2), 0),
+  // Characters the statistics do not list are each rarer than the rarest listed gram, and most of a
+  // syllable's characters are in no title at all: together they count as one such gram.
+  const unlisted = codes.filter((c) => !stats.freq.has(c)).length;
+  const charShare =
+    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? 0), 0) + (unlisted ? stats.floor / 2 : 0);
+  const tokenStats = stats.tokens ?? { freq: new Map<number, number>(), floor: stats.floor };
+  const tokenShare = tokens.reduce(
+    (sum, all) => sum + Math.min(...all.map((t) => tokenStats.freq.get(t) ?? tokenStats.floor / 2)),
+    0,
   );
-  const walk = codes.length > 0 && walkPays(share, wanted, stats);
+  const share = Math.min(1, charShare + tokenShare);
   // Characters of the plan's own table only (Han, 〇): nothing in the class means anything to a regular expression.
   const charClass = `[${chars.join('')}]`;
-  return (before, n) => {
-    const values: unknown[] = [n];
-    const param = (v: unknown) => `$${values.push(v)}`;
-    const any = [
+  const condition = (param: (v: unknown) => string, walk: boolean) =>
+    [
       ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
       ...(codes.length === 0
         ? []
@@ -257,40 +262,125 @@ export function pinyinQuery(
             // the index, most are turned away before the grams are computed.
             [`(folded ~ ${param(charClass)} AND tevalo_grams(folded) && ${param(codes)}::integer[])`]),
     ].join(' OR ');
-    const below = before === null ? '' : `AND sk < ${param(before)}::bigint`;
-    if (walk) {
-      // The keys from the live index alone (it holds the folded title), then just their rows.
-      const keys = `SELECT sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY sk DESC LIMIT $1`;
+  const below = (param: (v: unknown) => string, before: string | null) =>
+    before === null ? '' : `AND sk < ${param(before)}::bigint`;
+  return {
+    share,
+    /** Whether to walk first, for a page that needs `wanted` matches. */
+    walks: (wanted: number) => walkPays(share, wanted, stats),
+    /** Rows a walk may read before it gives way to gathering. */
+    budget: (wanted: number) =>
+      Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(share, 1e-9))),
+    /** The window a walk reads next: `rows` live records below `before`; its lowest key, or none at the end. */
+    windowEnd(before: string | null, rows: number): PinyinQuery {
+      const values: unknown[] = [rows - 1];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      return {
+        text: `SELECT sk FROM links WHERE NOT hidden ${below(param, before)} ORDER BY sk DESC OFFSET $1 LIMIT 1`,
+        values,
+        walk: true,
+      };
+    },
+    /** The candidates in a window (keys from `end` up to below `before`; `end` null: to the bottom). */
+    windowHits(before: string | null, end: string | null): PinyinQuery {
+      const values: unknown[] = [];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      const from = end === null ? '' : `AND sk >= ${param(end)}::bigint`;
+      // The keys from the live index alone where it holds what is asked (the folded title), then their rows.
+      const keys = `SELECT sk FROM links WHERE NOT hidden ${below(param, before)} ${from} AND (${condition(param, true)})`;
       return {
         text: `SELECT ${COLS}, sk FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`,
         values,
-        walk,
+        walk: true,
       };
-    }
-    // sk + 0, as for literal pages (gram_stats.ts): the planner would walk otherwise.
-    return {
-      text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${any}) ${below} ORDER BY sk + 0 DESC LIMIT $1`,
-      values,
-      walk,
-    };
+    },
+    /** The next `n` candidates below `before`, gathered from the GIN indexes. */
+    gather(before: string | null, n: number): PinyinQuery {
+      const values: unknown[] = [n];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      // sk + 0, as for literal pages (gram_stats.ts): the planner would walk otherwise.
+      return {
+        text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${condition(param, false)}) ${below(param, before)}
+               ORDER BY sk + 0 DESC LIMIT $1`,
+        values,
+        walk: false,
+      };
+    },
   };
 }
 
 /**
- * Runs a batch statement of pinyinQuery (or its EXPLAIN) the way it was made for: sequential scans off, and
- * for a walk bitmap scans too. The planner takes the characters of a syllable (a hundred or more) for as many
- * independent chances and would read the whole table, or gather what a walk finds in its first rows.
+ * Runs statements of pinyinReads (or their EXPLAIN) in one snapshot, the way they were made for: sequential
+ * scans off, and for a walk bitmap scans too. The planner takes the characters of a syllable (a hundred or
+ * more) for as many independent chances and would read the whole table, or gather what a walk finds at once.
  */
-export async function runPinyinQuery<R extends object>(pool: Pool, q: PinyinQuery, explain = false) {
-  const query = { text: explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text, values: q.values };
+export async function runPinyinQueries<R extends object>(
+  pool: Pool,
+  queries: ((done: R[][]) => PinyinQuery | null)[],
+  explain = false,
+): Promise<R[][]> {
   return inTransaction(pool, async (client) => {
-    await client.query(
-      q.walk
-        ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off'
-        : 'SET LOCAL enable_seqscan = off',
-    );
-    return client.query<R>(query);
+    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    const out: R[][] = [];
+    for (const next of queries) {
+      const q = next(out);
+      if (q === null) break;
+      await client.query(
+        q.walk
+          ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off'
+          : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = on',
+      );
+      const text = explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text;
+      out.push((await client.query<R>({ text, values: q.values })).rows);
+    }
+    return out;
   });
+}
+
+/** A page (from `offset`) of the records a pinyin plan accepts, each candidate checked on its title. */
+export async function pinyinPage(
+  pool: Pool,
+  plan: PinyinPlan,
+  stats: GramStats,
+  offset: number,
+  size: number,
+): Promise<LinkOut[]> {
+  const reads = pinyinReads(plan, stats);
+  const wanted = offset + size;
+  const out: LinkOut[] = [];
+  let skip = offset;
+  /** Takes the accepted rows in order; true once the page is full. */
+  const take = (rows: LinkRow[]) => {
+    for (const r of rows) {
+      if (!plan.matches(r.title)) continue;
+      if (skip > 0) skip--;
+      else if (out.push(toOut(r)) === size) return true;
+    }
+    return false;
+  };
+  let before: string | null = null;
+  if (reads.walks(wanted)) {
+    const budget = reads.budget(wanted);
+    let rows = Math.min(
+      WINDOW_MAX,
+      Math.max(GATHER_MIN, Math.ceil((2 * wanted) / Math.max(reads.share, 1e-9))),
+    );
+    for (let walked = 0; walked < budget; walked += rows, rows = Math.min(WINDOW_MAX, rows * 2)) {
+      const [ends, hits] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [
+        () => reads.windowEnd(before, rows),
+        ([e]) => reads.windowHits(before, e[0]?.sk ?? null),
+      ]);
+      if (take(hits)) return out;
+      if (ends.length === 0) return out; // the window reached the oldest record
+      before = ends[0].sk;
+    }
+  }
+  const n = Math.min(GATHER_MAX, Math.max(GATHER_MIN, 2 * wanted));
+  for (;;) {
+    const [rows] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [() => reads.gather(before, n)]);
+    if (take(rows) || rows.length < n) return out;
+    before = rows[rows.length - 1].sk;
+  }
 }
 
 export class PostgresLinks implements LinksRepository {
@@ -321,7 +411,7 @@ export class PostgresLinks implements LinksRepository {
     // every page of it is a pinyin page, and a keyword that finds something keeps exactly its literal hits.
     const spelled = pinyinPlan(kw!);
     if (spelled && (await this.literal(1, 1, kw!, q)).length === 0) {
-      return this.pinyinPage(spelled, (page - 1) * pageSize, pageSize);
+      return pinyinPage(this.pool, spelled, await this.gramStats.get(), (page - 1) * pageSize, pageSize);
     }
     return this.literal(page, pageSize, kw!, q);
   }
@@ -335,31 +425,6 @@ export class PostgresLinks implements LinksRepository {
       if (rows.length === pageSize || plan.budget === null) return rows;
     }
     return this.read(listQuery(page, pageSize, kw, gather));
-  }
-
-  /**
-   * A page of the records a pinyin plan accepts: candidates from the index newest first, in batches, each
-   * checked on its title until the page is full.
-   */
-  private async pinyinPage(plan: PinyinPlan, offset: number, size: number): Promise<LinkOut[]> {
-    const batch = Math.min(PINYIN_BATCH_MAX, Math.max(PINYIN_BATCH_MIN, 2 * (offset + size)));
-    const out: LinkOut[] = [];
-    let skip = offset;
-    let before: string | null = null;
-    const read = pinyinQuery(plan, await this.gramStats.get(), offset + size);
-    for (;;) {
-      const { rows }: { rows: (LinkRow & { sk: string })[] } = await runPinyinQuery(
-        this.pool,
-        read(before, batch),
-      );
-      for (const r of rows) {
-        if (!plan.matches(r.title)) continue;
-        if (skip > 0) skip--;
-        else if (out.push(toOut(r)) === size) return out;
-      }
-      if (rows.length < batch) return out;
-      before = rows[rows.length - 1].sk;
-    }
   }
 
   private async read(query: Query): Promise<LinkOut[]> {

@@ -98,6 +98,8 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE links ADD COLUMN py integer[] NOT NULL DEFAULT '{}';
   CREATE INDEX links_py ON links USING gin (py) WITH (gin_pending_list_limit = 512) WHERE NOT hidden;
+  -- Element statistics for a few thousand tokens, for choosing how a pinyin page is read (links.ts).
+  ALTER TABLE links ALTER COLUMN py SET STATISTICS 300;
   CREATE TABLE tevalo_meta (
     name  text PRIMARY KEY,
     value text NOT NULL

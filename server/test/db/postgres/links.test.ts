@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueRecord } from '../../../src/db/repositories.js';
 import { openStores } from '../../../src/db/stores.js';
 import type { PostgresStores } from '../../../src/db/postgres/index.js';
-import { listQuery, pinyinQuery, runPinyinQuery } from '../../../src/db/postgres/links.js';
+import { listQuery, pinyinPage, pinyinReads, runPinyinQueries } from '../../../src/db/postgres/links.js';
 import { keywordQuery } from '../../../src/db/postgres/grams.js';
 import { literalMatch, pinyinPlan } from '../../../src/text/terms.js';
 import {
@@ -160,13 +160,17 @@ describe('keyword pages on PostgreSQL', () => {
 });
 
 describe('pinyin pages on PostgreSQL', () => {
-  const reads = async (q: Parameters<typeof runPinyinQuery>[1]) => {
-    const explained = await runPinyinQuery<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(stores.pool, q, true);
-    return nodes(explained.rows[0]['QUERY PLAN'][0].Plan);
-  };
   // Statistics that call every character common (walk the live index) or rare (gather from the GIN indexes).
   const COMMON: GramStats = { freq: new Map(), floor: 1, rows: 1_000_000 };
   const RARE: GramStats = { freq: new Map(), floor: 0, rows: 1_000_000 };
+  const scans = async (q: Parameters<typeof runPinyinQueries>[1][number]) => {
+    const [explained] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      stores.pool,
+      [q],
+      true,
+    );
+    return nodes(explained[0]['QUERY PLAN'][0].Plan).map((n) => n['Node Type']);
+  };
 
   it.each([
     ['full spelling', 'fanhua', 1],
@@ -180,24 +184,28 @@ describe('pinyin pages on PostgreSQL', () => {
     const want = expected(kw, page, plan.matches);
     expect(want.length).toBeGreaterThan(0);
     expect((await stores.links.list(page, SIZE, kw)).map((r) => r.id)).toEqual(want);
-    for (const stats of [COMMON, RARE]) {
-      const read = pinyinQuery(plan, stats, page * SIZE);
-      const ids: unknown[] = [];
-      let before: string | null = null;
-      for (;;) {
-        const { rows }: { rows: { ext_id: string; title: string; sk: string }[] } = await runPinyinQuery(
-          stores.pool,
-          read(before, 200),
-        );
-        ids.push(...rows.filter((r) => plan.matches(r.title)).map((r) => JSON.parse(r.ext_id)));
-        if (rows.length < 200) break;
-        before = rows[rows.length - 1].sk;
-      }
-      expect(ids.slice((page - 1) * SIZE, page * SIZE)).toEqual(want);
-      const all = await reads(read('9223372036854775807', 200));
-      const oneSyllable = plan.branches.some((b) => b.kind === 'chars');
-      expect(read(null, 200).walk, 'walks').toBe(stats === COMMON && oneSyllable);
-      expect(all.filter((n) => n['Node Type'] === 'Seq Scan')).toEqual([]);
+    for (const [how, s] of [
+      ['walking', COMMON],
+      ['gathering', RARE],
+      ['as the statistics say', stats],
+    ] as const) {
+      const got = await pinyinPage(stores.pool, plan, s, (page - 1) * SIZE, SIZE);
+      expect(
+        got.map((r) => r.id),
+        how,
+      ).toEqual(want);
     }
+    // Each statement of either way reads links through an index only.
+    const reads = pinyinReads(plan, stats);
+    for (const q of [reads.windowEnd(null, 500), reads.windowHits(null, '0'), reads.gather(null, 50)]) {
+      const nodes = await scans(() => q);
+      expect(nodes).not.toContain('Seq Scan');
+    }
+  });
+
+  it('walks only where the characters or tokens asked for are common', () => {
+    expect(pinyinReads(pinyinPlan('ji')!, stats).walks(SIZE)).toBe(true);
+    expect(pinyinReads(pinyinPlan('ji')!, RARE).walks(SIZE)).toBe(false);
+    expect(pinyinReads(pinyinPlan('zhuai')!, stats).walks(SIZE)).toBe(false);
   });
 });
