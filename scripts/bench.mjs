@@ -5,7 +5,6 @@ import { root } from './build_state.mjs';
 
 const benches = {
   search: ['--import', 'tsx', join(root, 'bench', 'search', 'index.ts')],
-  textfold: ['--import', 'tsx', join(root, 'bench', 'textfold', 'index.ts')],
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],

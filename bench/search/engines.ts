@@ -7,9 +7,11 @@ import type { PostgresStores } from '../../server/src/db/postgres/index.js';
 import { openPostgresStores } from '../../server/src/db/postgres/index.js';
 import { choosePlan, loadGramStats, type GramStats } from '../../server/src/db/postgres/gram_stats.js';
 import { keywordQuery } from '../../server/src/db/postgres/grams.js';
-import { listQuery } from '../../server/src/db/postgres/links.js';
+import { listQuery, pinyinReads, runPinyinQueries } from '../../server/src/db/postgres/links.js';
 import { openSqliteStores, type SqliteStores } from '../../server/src/db/sqlite/index.js';
-import { matchExpression } from '../../server/src/db/text.js';
+import { matchExpression, pinyinExpressions } from '../../server/src/db/text.js';
+import { pinyinPlan } from '../../server/src/text/terms.js';
+import { previousIndexBytes } from './chinese.js';
 
 export interface Sizes {
   /** The records' own table. */
@@ -20,6 +22,9 @@ export interface Sizes {
   search: number;
   /** How `search` is made up, for the print-out. */
   parts: string;
+  /** What keyword search took before titles were folded, and how that was found. */
+  before: number;
+  beforeHow: string;
 }
 
 export interface BenchEngine {
@@ -39,6 +44,8 @@ export interface BenchEngine {
   /** The plan of the service's own query, in short, and whether it scans the links table sequentially. */
   indexPlan(kw: string | null, page: number): Promise<{ plan: string; seqScan: boolean }>;
   sizes(): Promise<Sizes>;
+  /** Opens the catalogue as after an update of the text layer's data: everything is indexed again. */
+  reindex(): Promise<{ seconds: number; records: number }>;
   close(): Promise<void>;
 }
 
@@ -69,6 +76,7 @@ export function sqliteEngine(dbPath: string): BenchEngine {
     async settle() {
       db.pragma('optimize');
       db.exec("INSERT INTO links_fts(links_fts) VALUES ('optimize')");
+      db.exec("INSERT INTO links_py(links_py) VALUES ('optimize')");
       db.pragma('wal_checkpoint(TRUNCATE)');
     },
     async scan(kw, page) {
@@ -81,11 +89,17 @@ export function sqliteEngine(dbPath: string): BenchEngine {
     },
     async indexPlan(kw) {
       const match = kw === null ? null : matchExpression(kw);
-      const p =
-        match === null
-          ? plan('SELECT rowid FROM links WHERE hidden = 0 ORDER BY sk DESC LIMIT 10', [])
-          : plan('SELECT rowid FROM links_fts WHERE links_fts MATCH ? ORDER BY rowid DESC LIMIT 10', [match]);
-      return { plan: p, seqScan: /^SCAN links\b(?! USING)/.test(p) };
+      const fts = (table: string, m: string) =>
+        plan(`SELECT rowid FROM ${table} WHERE ${table} MATCH ? ORDER BY rowid DESC LIMIT 10`, [m]);
+      const spelled = kw === null ? null : pinyinPlan(kw);
+      let p: string;
+      if (match === null) p = plan('SELECT rowid FROM links WHERE hidden = 0 ORDER BY sk DESC LIMIT 10', []);
+      else if (spelled && !db.prepare('SELECT 1 FROM links_fts WHERE links_fts MATCH ? LIMIT 1').get(match)) {
+        // Found nothing literally: the pinyin candidates, as the service reads them.
+        const { chars, tokens } = pinyinExpressions(spelled);
+        p = `pinyin: ${[chars && fts('links_fts', chars), tokens && fts('links_py', tokens)].filter(Boolean).join(' + ')}`;
+      } else p = fts('links_fts', match);
+      return { plan: p, seqScan: /(^|; )SCAN links\b(?! USING)/.test(p) };
     },
     async sizes() {
       const rows = db
@@ -95,15 +109,28 @@ export function sqliteEngine(dbPath: string): BenchEngine {
         .all();
       const size = (f: (n: string) => boolean) =>
         rows.filter((r) => f(r.name)).reduce((s, r) => s + r.bytes, 0);
-      const fts = rows.filter((r) => r.name.startsWith('links_fts'));
+      const index = (n: string) => n.startsWith('links_fts') || n.startsWith('links_py');
+      const parts = rows.filter((r) => index(r.name) && r.bytes > 8192);
       return {
         table: size((n) => n === 'links'),
         tableIndexes: size(
           (n) => n.startsWith('sqlite_autoindex_links') || n === 'links_live' || n === 'links_reported',
         ),
-        search: size((n) => n.startsWith('links_fts')),
-        parts: fts.map((r) => `${r.name} ${mb(r.bytes)}`).join(', '),
+        search: size(index),
+        parts: parts.map((r) => `${r.name} ${mb(r.bytes)}`).join(', '),
+        before: previousIndexBytes(db),
+        beforeHow: 'built beside it as it was: raw titles, positions kept, keyed by date × 2^30 + seq',
       };
+    },
+    async reindex() {
+      db.prepare("UPDATE meta SET value = 'before' WHERE name = 'text_version'").run();
+      const records = (db.prepare('SELECT count(*) AS n FROM links WHERE hidden = 0').get() as { n: number })
+        .n;
+      const t0 = performance.now();
+      const again = openSqliteStores(dbPath);
+      const seconds = (performance.now() - t0) / 1000;
+      await again.close();
+      return { seconds, records };
     },
     async close() {
       await stores.close();
@@ -179,7 +206,30 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
     },
     async indexPlan(kw, page) {
       const q = kw === null ? null : keywordQuery(kw);
-      const plan = q === null ? ({ kind: 'gather' } as const) : choosePlan(q.grams, page * 10, stats!);
+      const spelled = kw === null ? null : pinyinPlan(kw);
+      if (spelled && (await pool.query(listQuery(1, 1, kw!, { kind: 'gather' }))).rows.length === 0) {
+        // Found nothing literally: the pinyin candidates, as the service reads them.
+        const reads = pinyinReads(spelled, stats!);
+        const walk = reads.walks(10 * page);
+        const shown = await Promise.all(
+          (walk ? [reads.windowEnd(null, 500), reads.windowHits(null, '0')] : [reads.gather(null, 50)]).map(
+            async (q) => {
+              const [r] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+                pool,
+                [() => q],
+                true,
+              );
+              return shortPlan(r[0]['QUERY PLAN'][0].Plan);
+            },
+          ),
+        );
+        return {
+          plan: `pinyin ${walk ? 'walk' : 'gather'}: ${shown.map((x) => x.text).join(' + ')}`,
+          seqScan: shown.some((x) => x.seqScan),
+        };
+      }
+      const plan =
+        q === null ? ({ kind: 'gather' } as const) : choosePlan(q.grams, page * 10, stats!, q.either);
       const shown = await explain(
         ...(Object.values(listQuery(page, 10, kw ?? undefined, plan)) as [string, unknown[]]),
       );
@@ -194,21 +244,36 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
     async sizes() {
       const { rows } = await pool.query<Record<string, string>>(
         `SELECT pg_table_size('links') AS heap, (SELECT sum(pg_column_size(folded)) FROM links) AS folded,
+           (SELECT sum(pg_column_size(py)) FROM links) AS py,
            pg_relation_size('links_pkey') + pg_relation_size('links_ext_id_key') + pg_relation_size('links_sk')
              + pg_relation_size('links_reported') AS btrees,
            pg_relation_size('links_live') AS live, pg_relation_size('links_sk') AS sk,
-           pg_relation_size('links_grams') AS grams`,
+           pg_relation_size('links_grams') AS grams, pg_relation_size('links_py') AS py_gin`,
       );
       const n = Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
-      // Without keyword search the table would not hold the folded titles, and its live index would be a
-      // plain one on the sort key (about the size of links_sk).
+      // Without keyword search the table would not hold the folded titles nor the pinyin tokens, and its live
+      // index would be a plain one on the sort key (about the size of links_sk).
       const liveExtra = n.live - n.sk;
+      const pinyin = n.py + n.py_gin;
       return {
-        table: n.heap - n.folded,
+        table: n.heap - n.folded - n.py,
         tableIndexes: n.btrees + n.sk,
-        search: n.grams + n.folded + liveExtra,
-        parts: `links_grams (GIN) ${mb(n.grams)}, folded titles in the table ${mb(n.folded)}, folded titles in links_live ${mb(liveExtra)}`,
+        search: n.grams + n.folded + liveExtra + pinyin,
+        parts:
+          `links_grams (GIN) ${mb(n.grams)}, folded titles in the table ${mb(n.folded)}, folded titles in ` +
+          `links_live ${mb(liveExtra)}, pinyin tokens in the table ${mb(n.py)}, links_py (GIN) ${mb(n.py_gin)}`,
+        before: n.grams + n.folded + liveExtra,
+        beforeHow: 'the same without the pinyin column and its index',
       };
+    },
+    async reindex() {
+      await pool.query("UPDATE tevalo_meta SET value = 'before' WHERE name = 'text_version'");
+      const { rows } = await pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM links');
+      const t0 = performance.now();
+      const again = await openPostgresStores({ dbPath: '', databaseUrl });
+      const seconds = (performance.now() - t0) / 1000;
+      await again.close();
+      return { seconds, records: rows[0].n };
     },
     async close() {
       await stores.close();

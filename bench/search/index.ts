@@ -7,7 +7,10 @@
 // LIKE against that); the plan of the service's own query per class; the keyword index's size beside the
 // table's; requests per second through HTTP (autocannon, 50 connections); last, getNetLink p50/p99 while an
 // import of IMPORT_RECORDS records runs, beside the same with no import (during_import.ts); then throughput
-// with 1, 2, 4 and 8 worker processes (workers.ts).
+// with 1, 2, 4 and 8 worker processes (workers.ts). One title in ten is in Taiwan script and one in five numbers
+// its episodes in Chinese; beside the plain classes come traditional, Chinese-numeral and pinyin keywords (no
+// plain LIKE answers those), the index's size before titles were folded, and how long re-indexing the whole
+// catalogue takes (as an upgrade of the text layer would).
 //
 //   npx tsx bench/search/index.ts [--records N] [--engine sqlite|postgres|both] [--runs R] [--seconds S]
 //                                 [--import-records N] [--db-url postgres://…]
@@ -23,7 +26,8 @@ import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
 import { mixedBodies, workerThroughput } from './workers.js';
 import { mb, postgresEngine, sqliteEngine, type BenchEngine } from './engines.js';
-import { keywords, title, twoWords } from './titles.js';
+import { catalogueTitle, chineseClasses } from './chinese.js';
+import { keywords, twoWords } from './titles.js';
 
 const RECORDS = arg('records', 1_000_000);
 const RUNS = arg('runs', 200);
@@ -45,7 +49,7 @@ function* catalogue(nowSec: number): Generator<CatalogueRecord[]> {
     for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
       batch.push({
         id: i + 1,
-        title: title(r),
+        title: catalogueTitle(r),
         date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
         link: `https://pan.example/s/1${i.toString(36)}`,
         shareid: i,
@@ -60,6 +64,8 @@ interface QueryClass {
   label: string;
   kws: (string | null)[];
   page: number;
+  /** Keywords a plain LIKE cannot answer (traditional, numerals, pinyin): no LIKE column, no share rows. */
+  chinese?: boolean;
 }
 
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
@@ -131,7 +137,7 @@ async function measure(
     for (const kw of classes.flatMap((c) => c.kws.slice(0, 20))) await page(kw, 1); // warm up
     for (const c of classes) {
       const groups: [string, (string | null)[]][] =
-        c.kws[0] === null || c.label.includes('nowhere')
+        c.kws[0] === null || c.label.includes('nowhere') || c.chinese
           ? [[c.label, c.kws]]
           : [
               [c.label, c.kws],
@@ -142,25 +148,28 @@ async function measure(
         if (kws.length === 0) continue;
         const http = await times((i) => page(kws[i % kws.length], c.page), RUNS);
         const idx = await times((i) => engine.list(kws[i % kws.length], c.page), RUNS);
-        const scan = await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
-        const shares = kws.map(share).sort((a, b) => a - b);
+        const scan = c.chinese
+          ? []
+          : await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
+        const shares = c.chinese ? [] : kws.map(share).sort((a, b) => a - b);
         const [i50, i99, s50, s99] = [
           percentile(idx, 50),
           percentile(idx, 99),
           percentile(scan, 50),
           percentile(scan, 99),
         ];
+        const like = (cell: () => string) => (c.chinese ? '-' : cell());
         rows.push([
           `${label} (${kws.length})`,
-          kws[0] === null ? 'all' : `${(percentile(shares, 50) * 100).toFixed(2)}%`,
+          kws[0] === null ? 'all' : c.chinese ? '-' : `${(percentile(shares, 50) * 100).toFixed(2)}%`,
           fmt(percentile(http, 50)),
           fmt(percentile(http, 99)),
           fmt(i50),
           fmt(i99),
-          fmt(s50),
-          fmt(s99),
-          `${(s50 / i50).toFixed(0)}×`,
-          `${(s99 / i99).toFixed(0)}×`,
+          like(() => fmt(s50)),
+          like(() => fmt(s99)),
+          like(() => `${(s50 / i50).toFixed(0)}×`),
+          like(() => `${(s99 / i99).toFixed(0)}×`),
         ]);
       }
       // The plans, of every keyword of the class (the service's) and of the first (the plain LIKE).
@@ -177,7 +186,7 @@ async function measure(
           .slice(0, 3)
           .map(([p, n]) => `${n}× ${p}`)
           .join(' | ')}${top.length > 3 ? ' | …' : ''}; sequential scans of links: ${seq}` +
-          `\n    plain LIKE: ${await engine.scanPlan(c.kws[0], c.page)}`,
+          (c.chinese ? '' : `\n    plain LIKE: ${await engine.scanPlan(c.kws[0], c.page)}`),
       );
     }
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
@@ -195,7 +204,9 @@ async function measure(
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
 
-    const mixed = classes.filter((c) => c.page === 1 && c.kws[0] !== null).flatMap((c) => c.kws) as string[];
+    const mixed = classes
+      .filter((c) => c.page === 1 && c.kws[0] !== null && !c.chinese)
+      .flatMap((c) => c.kws) as string[];
     const bodies = {
       'no keyword': (n: number) => JSON.stringify({ page: 1 + (n % 20) }),
       'keyword mix': (n: number) => JSON.stringify({ page: 1, kw: mixed[n % mixed.length] }),
@@ -283,6 +294,7 @@ async function main() {
         kws: Array.from({ length: RUNS }, (_, n) => `无此片名${n}号`),
         page: 1,
       },
+      ...chineseClasses(sample, RUNS, kr).map(([label, kws, page]) => ({ label, kws, page, chinese: true })),
     ];
 
     for (const name of ENGINES) {
@@ -305,7 +317,17 @@ async function main() {
             `${mb(s.search)} = ${(s.search / s.table).toFixed(2)}× the table ` +
             `(${(s.search / (s.table + s.tableIndexes)).toFixed(2)}× table and its indexes): ${s.parts}`,
         );
+        console.log(
+          `${engine.name} keyword search before titles were folded (${s.beforeHow}): ${mb(s.before)} = ` +
+            `${(s.before / s.table).toFixed(2)}× the table; now ${((s.search / s.before - 1) * 100).toFixed(1)}% ` +
+            `against it`,
+        );
         await measure(engine, classes, share, dir);
+        const re = await engine.reindex();
+        console.log(
+          `\n${engine.name}: re-indexing all ${re.records.toLocaleString('en')} records on opening (a new text ` +
+            `layer or its data): ${re.seconds.toFixed(0)} s`,
+        );
       } finally {
         await engine.close();
       }

@@ -1,7 +1,8 @@
 // The generated catalogue of the search benchmarks: made-up titles as bench/search builds them, and keywords cut
 // from them the way users copy them.
 import { demoTitle, type Rand } from '../../server/src/demo/catalogue.js';
-import { words } from '../../server/src/db/text.js';
+import { caseFold } from '../../server/src/text/fold.js';
+import { splitWords } from '../../server/src/text/words.js';
 
 // Common characters for made-up names and uploader tags, so that rare characters and pairs exist too, as
 // they do in a real catalogue.
@@ -26,8 +27,7 @@ export function keywords(titles: string[], len: number, count: number, r: Rand):
   const out: string[] = [];
   while (out.length < count) {
     const t = titles[Math.floor(r() * titles.length)];
-    const runs = words(t)
-      .map((w) => w.join(''))
+    const runs = splitWords(caseFold(t))
       .flatMap((w) => w.split(/[^\u4e00-\u9fff]+/))
       .filter((w) => CJK.test(w) && w.length >= len);
     if (runs.length === 0) continue;
@@ -43,8 +43,7 @@ export function twoWords(titles: string[], count: number, r: Rand): string[] {
   const out: string[] = [];
   while (out.length < count) {
     const t = titles[Math.floor(r() * titles.length)];
-    const runs = words(t)
-      .map((w) => w.join(''))
+    const runs = splitWords(caseFold(t))
       .flatMap((w) => w.split(/[^\u4e00-\u9fff]+/))
       .filter((w) => CJK.test(w) && w.length >= 2);
     const distinct = [...new Set(runs)];

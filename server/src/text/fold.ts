@@ -66,9 +66,14 @@ export function foldScript(text: string): string {
   return out;
 }
 
+/** Case and width fold alone (NFKC, lower case): how a keyword is kept as typed, e.g. in the hot list. */
+export function caseFold(text: string): string {
+  return text.normalize('NFKC').toLowerCase();
+}
+
 /** The form in which titles and keywords are compared: NFKC, lower case, then one script. */
 export function foldText(text: string): string {
-  return foldScript(text.normalize('NFKC').toLowerCase());
+  return foldScript(caseFold(text));
 }
 
 /** Every character the fold moves, with where it goes (for tests and index rebuild checks). */

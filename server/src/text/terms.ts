@@ -21,16 +21,11 @@ import {
   readings,
   type PinyinQuery,
 } from './pinyin.js';
-
-const CONTROL = /\p{C}/gu;
-const SPACE = /[\s\p{Z}]+/u;
+import { splitWords } from './words.js';
 
 /** The folded words of a text, control characters dropped, split at white space. */
-function foldedWords(text: string): string[] {
-  return foldText(text)
-    .replace(CONTROL, '')
-    .split(SPACE)
-    .filter((w) => w.length > 0);
+export function foldedWords(text: string): string[] {
+  return splitWords(foldText(text));
 }
 
 /**

@@ -213,6 +213,62 @@ describe.each(ENGINES)('$name repositories', (engine) => {
     });
   });
 
+  describe('export while the catalogue changes', () => {
+    // Writes between two batches (after 1000 records: SQLite reads 1000 at a time) may move records around in
+    // the engine's own order; every record that was there before and stays where it was is still exported
+    // exactly once.
+    const exportAround = async (write: () => Promise<void>) => {
+      const seen: (string | number)[] = [];
+      let wrote = false;
+      for await (const r of stores.links.exportAll()) {
+        seen.push(r.id);
+        if (seen.length === 1000 && !wrote) {
+          wrote = true;
+          await write();
+        }
+      }
+      expect(wrote).toBe(true);
+      expect(new Set(seen).size).toBe(seen.length);
+      return seen;
+    };
+
+    it('when an older record is re-dated into the second the export is in', async () => {
+      await stores.links.upsert(rec('x', '最早', '2024-01-01 00:00:00'));
+      await stores.links.upsertMany(
+        Array.from({ length: 1500 }, (_, i) => rec(i, `同一秒 ${i}`, '2024-06-01 08:00:00')),
+      );
+      const seen = await exportAround(async () => {
+        await stores.links.upsert(rec('x', '最早 改期', '2024-06-01 08:00:00'));
+      });
+      expect(seen.filter((id) => id !== 'x')).toEqual(Array.from({ length: 1500 }, (_, i) => 1499 - i));
+    });
+
+    it('when a crowded second gets more records than it had room for', async () => {
+      await stores.links.upsertMany(
+        Array.from({ length: 15 }, (_, i) => rec(`b${i}`, `拥挤 ${i}`, '2024-01-01 08:00:00')),
+      );
+      const spread = Array.from({ length: 1200 }, (_, i) =>
+        rec(i, `分散 ${i}`, new Date(Date.parse('2024-06-01T00:00:00Z') + i * 60_000).toISOString()),
+      );
+      await stores.links.upsertMany(spread);
+      const seen = await exportAround(async () => {
+        await stores.links.upsertMany(
+          Array.from({ length: 20 }, (_, i) => rec(`c${i}`, `拥挤 新 ${i}`, '2024-01-01 08:00:00')),
+        );
+      });
+      const old = seen.filter((id) => typeof id === 'number' || !id.startsWith('c'));
+      expect(old).toEqual([
+        ...Array.from({ length: 1200 }, (_, i) => 1199 - i),
+        ...Array.from({ length: 15 }, (_, i) => `b${14 - i}`),
+      ]);
+      // The records added behind the cursor come out too, in their place.
+      expect(seen.slice(-35)).toEqual([
+        ...Array.from({ length: 20 }, (_, i) => `c${19 - i}`),
+        ...Array.from({ length: 15 }, (_, i) => `b${14 - i}`),
+      ]);
+    });
+  });
+
   describe('search log', () => {
     const limits = { perDay: 1000, perClientDay: 1000 };
     const entry = (kw: string, client: string, day: number, raw = kw) => ({ kw, raw, client, day });

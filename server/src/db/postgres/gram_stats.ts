@@ -9,6 +9,7 @@
 // rarest gram (no title holds all grams more often than it holds that one), from the element statistics
 // ANALYZE keeps for the index (pg_stats.most_common_elems).
 import type { Pool } from 'pg';
+import type { EitherWord } from './grams.js';
 
 export interface GramStats {
   /** Share of indexed titles holding each common gram. */
@@ -17,6 +18,8 @@ export interface GramStats {
   floor: number;
   /** Titles in the index (an estimate); 0 when unknown. */
   rows: number;
+  /** The same for the pinyin tokens (column `py`), once analysed. */
+  tokens?: { freq: Map<number, number>; floor: number };
 }
 
 export const NO_STATS: GramStats = { freq: new Map(), floor: 0, rows: 0 };
@@ -36,36 +39,76 @@ export type ReadPlan = { kind: 'gather' } | { kind: 'walk'; budget: number | nul
  * The cheaper way to find the first `wanted` matches of a keyword with these grams. A walk gets a budget
  * of rows (null: the whole index), after which it gives way to gathering: an estimate is only an estimate.
  */
-export function choosePlan(grams: number[], wanted: number, stats: GramStats): ReadPlan {
-  if (stats.rows <= 0 || grams.length === 0) return { kind: 'gather' };
+export function choosePlan(
+  grams: number[],
+  wanted: number,
+  stats: GramStats,
+  either: readonly EitherWord[] = [],
+): ReadPlan {
+  if (stats.rows <= 0 || (grams.length === 0 && either.length === 0)) return { kind: 'gather' };
   // A gram not listed is rarer than the rarest listed one; half of that, as PostgreSQL's own estimate has it.
-  const share = Math.min(...grams.map((g) => stats.freq.get(g) ?? stats.floor / 2));
-  const matches = share * stats.rows;
-  // Walking reads about wanted / share rows, gathering about `matches` rows.
-  if (matches * matches <= wanted * stats.rows * WALK_COST) return { kind: 'gather' };
+  const rarest = (gs: number[]) => Math.min(1, ...gs.map((g) => stats.freq.get(g) ?? stats.floor / 2));
+  // A word of several spellings is as common as its spellings together, at most.
+  const share = Math.min(
+    rarest(grams),
+    ...either.map((e) =>
+      Math.min(
+        1,
+        e.grams.reduce((sum, gs) => sum + rarest(gs), 0),
+      ),
+    ),
+  );
+  if (!walkPays(share, wanted, stats)) return { kind: 'gather' };
   const budget = Math.max(MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / share));
   return { kind: 'walk', budget: budget >= stats.rows ? null : budget };
 }
 
+/**
+ * Whether walking newest first finds `wanted` matches of something in `share` of the titles sooner than
+ * gathering all of them: walking reads about wanted / share rows, gathering about share × rows.
+ */
+export function walkPays(share: number, wanted: number, stats: GramStats): boolean {
+  if (stats.rows <= 0) return false;
+  const matches = share * stats.rows;
+  return matches * matches > wanted * stats.rows * WALK_COST;
+}
+
 /** Reads the statistics of the keyword index; NO_STATS before the first ANALYZE. */
+/** Element frequencies as pg_stats lists them: the common elements, and the share below which none is listed. */
+function elementStats(
+  elems: string | null,
+  freqs: number[] | null,
+): { freq: Map<number, number>; floor: number } {
+  const freq = new Map<number, number>();
+  let floor = 0;
+  if (elems && freqs) {
+    const list = elems.slice(1, -1).split(',').map(Number);
+    list.forEach((g, i) => freq.set(g, freqs[i]));
+    // After the frequencies come their minimum, maximum and the share of null elements.
+    floor = freqs[list.length] ?? 0;
+  }
+  return { freq, floor };
+}
+
 export async function loadGramStats(pool: Pool): Promise<GramStats> {
-  const { rows } = await pool.query<{ elems: string | null; freqs: number[] | null; tuples: number }>(
-    `SELECT s.most_common_elems::text AS elems, s.most_common_elem_freqs AS freqs, c.reltuples AS tuples
+  const { rows } = await pool.query<{
+    elems: string | null;
+    freqs: number[] | null;
+    tuples: number;
+    py_elems: string | null;
+    py_freqs: number[] | null;
+  }>(
+    `SELECT s.most_common_elems::text AS elems, s.most_common_elem_freqs AS freqs, c.reltuples AS tuples,
+       p.most_common_elems::text AS py_elems, p.most_common_elem_freqs AS py_freqs
      FROM pg_class AS c
      LEFT JOIN pg_stats AS s ON s.schemaname = current_schema() AND s.tablename = c.relname
+     LEFT JOIN pg_stats AS p ON p.schemaname = current_schema() AND p.tablename = 'links' AND p.attname = 'py'
      WHERE c.oid = 'links_grams'::regclass`,
   );
   const r = rows[0];
   if (!r || r.tuples <= 0) return NO_STATS;
-  const freq = new Map<number, number>();
-  let floor = 0;
-  if (r.elems && r.freqs) {
-    const elems = r.elems.slice(1, -1).split(',').map(Number);
-    elems.forEach((g, i) => freq.set(g, r.freqs![i]));
-    // After the frequencies come their minimum, maximum and the share of null elements.
-    floor = r.freqs[elems.length] ?? 0;
-  }
-  return { freq, floor, rows: r.tuples };
+  const { freq, floor } = elementStats(r.elems, r.freqs);
+  return { freq, floor, rows: r.tuples, tokens: elementStats(r.py_elems, r.py_freqs) };
 }
 
 /** Statistics read again at most once a minute, in the background: a search never waits for them. */

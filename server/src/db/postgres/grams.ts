@@ -1,12 +1,13 @@
-// The keyword index of the PostgreSQL engine: every title's folded text (see ../text.ts) indexed by its
-// character grams, as integers in a GIN index over an expression:
+// The keyword index of the PostgreSQL engine: every title's folded text (text/terms.ts `indexText`: its words in
+// one script, NFKC, lower case, and those whose Chinese numbers read otherwise in Arabic digits once more)
+// indexed by its character grams, as integers in a GIN index over an expression:
 //   each character          -> its code point (0 … 0x10FFFF)
 //   each adjacent pair      -> a negative 31-bit hash of the two code points
 // A 1-character keyword word looks up its character, a longer one all of its pairs; the candidates are then
 // checked against the folded text itself, so a hash collision costs a candidate, never a wrong answer.
 // The index computes the grams in SQL (tevalo_grams below), the queries compute them here: the two must
 // agree, which a test checks on texts of every kind.
-import { words } from '../text.js';
+import { indexText, keywordWords, pinyinTokens } from '../../text/terms.js';
 
 const CODE_SPACE = 0x110000;
 const HASH_MOD = 2147483647;
@@ -41,27 +42,46 @@ export function textGrams(folded: string): number[] {
   return [...out].sort((a, b) => a - b);
 }
 
-/** The text a title is indexed and checked by: its folded words, single-spaced. */
+/** The text a title is indexed and checked by: its folded words (and numeral spellings), single-spaced. */
 export function foldedTitle(title: string): string {
-  return words(title)
-    .map((w) => w.join(''))
-    .join(' ');
+  return indexText(title);
+}
+
+/** A title's pinyin tokens (text/terms.ts) as the text of an integer array, for the column `py`. */
+export function pinyinArray(title: string): string {
+  return `{${pinyinTokens(title).join(',')}}`;
+}
+
+/** A keyword word written with a Chinese number (第二季): a match holds one of its spellings. */
+export interface EitherWord {
+  /** The spellings (第二季, 第2季). */
+  words: string[];
+  /** Each spelling's grams, in the same order. */
+  grams: number[][];
 }
 
 export interface KeywordQuery {
-  /** Grams every match holds (sorted, once each). */
+  /** Grams every match holds (sorted, once each): those of the words with one spelling. */
   grams: number[];
-  /** Words every match's folded text holds (once each). */
+  /** Words every match's folded text holds (once each): those with one spelling. */
   words: string[];
+  /** The words with several spellings. */
+  either: EitherWord[];
 }
+
+const sortedGrams = (w: string) => [...new Set(wordGrams(w))].sort((a, b) => a - b);
 
 /** What a keyword asks of the index; null when it has no words (then it filters nothing). */
 export function keywordQuery(kw: string): KeywordQuery | null {
-  const unique = [...new Set(words(kw).map((w) => w.join('')))];
-  if (unique.length === 0) return null;
+  const all = keywordWords(kw);
+  if (all.length === 0) return null;
+  const words = all.filter((alts) => alts.length === 1).map((alts) => alts[0]);
   const grams = new Set<number>();
-  for (const w of unique) for (const g of wordGrams(w)) grams.add(g);
-  return { grams: [...grams].sort((a, b) => a - b), words: unique };
+  for (const w of words) for (const g of wordGrams(w)) grams.add(g);
+  const either = all
+    .filter((alts) => alts.length > 1)
+    .map((alts) => ({ words: alts, grams: alts.map(sortedGrams) }));
+  return { grams: [...grams].sort((a, b) => a - b), words, either };
 }
 
 /**

@@ -17,8 +17,9 @@ import type {
   UpsertOutcome,
   Verdict,
 } from '../repositories.js';
-import { foldedTitle, keywordQuery } from './grams.js';
-import { choosePlan, GramStatsCache, type ReadPlan } from './gram_stats.js';
+import { foldedTitle, keywordQuery, pinyinArray, type KeywordQuery } from './grams.js';
+import { choosePlan, GramStatsCache, walkPays, type GramStats, type ReadPlan } from './gram_stats.js';
+import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 
 interface LinkRow {
@@ -50,6 +51,7 @@ function columns(recs: CatalogueRecord[]): unknown[] {
     recs.map((r) => JSON.stringify(r.id)),
     recs.map((r) => storable(r.title)),
     recs.map((r) => foldedTitle(r.title)),
+    recs.map((r) => pinyinArray(r.title)),
     recs.map((r) => r.date.sec),
     recs.map((r) => r.date.tz),
     recs.map((r) => storable(r.link)),
@@ -65,22 +67,24 @@ function storable(text: string): string {
   return text;
 }
 
-const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::integer[], $6::text[], $7::text[],
-  $8::text[]) WITH ORDINALITY AS t(ext_id, title, folded, date_sec, tz_min, link, shareid, uk, ord)`;
+// py travels as the text of an array per record ('{1,2}'): an array of arrays would have to be rectangular.
+const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::text[],
+  $8::text[], $9::text[]) WITH ORDINALITY AS t(ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, ord)`;
 
 // Known ids are updated (and listed again, their reports and verdict cleared), the rest inserted in the
 // order given, so records of one date keep the order they were added in. The ids of a batch are distinct.
 const UPSERT = `
   WITH input AS (SELECT * FROM ${INPUT}),
   updated AS (
-    UPDATE links AS l SET title = i.title, folded = i.folded, date_sec = i.date_sec, tz_min = i.tz_min,
+    UPDATE links AS l SET title = i.title, folded = i.folded, py = i.py::integer[], date_sec = i.date_sec,
+      tz_min = i.tz_min,
       link = i.link, shareid = i.shareid, uk = i.uk,
       hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL
     FROM input AS i WHERE l.ext_id = i.ext_id
     RETURNING l.ext_id
   )
-  INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk)
-  SELECT ext_id, title, folded, date_sec, tz_min, link, shareid, uk FROM input AS i
+  INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk)
+  SELECT ext_id, title, folded, py::integer[], date_sec, tz_min, link, shareid, uk FROM input AS i
   WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.ext_id = i.ext_id)
   ORDER BY ord`;
 
@@ -126,12 +130,12 @@ async function upsertAll(
 export async function insertStored(client: PoolClient, recs: StoredRecord[]): Promise<void> {
   if (recs.length === 0) return;
   await client.query(
-    `INSERT INTO links (ext_id, title, folded, date_sec, tz_min, link, shareid, uk,
+    `INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk,
        hidden, reports, reported_at, checked_at, verdict)
-     SELECT t.ext_id, t.title, t.folded, t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
+     SELECT t.ext_id, t.title, t.folded, t.py::integer[], t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
        s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict
      FROM ${INPUT}
-     JOIN unnest($9::boolean[], $10::integer[], $11::bigint[], $12::bigint[], $13::text[])
+     JOIN unnest($10::boolean[], $11::integer[], $12::bigint[], $13::bigint[], $14::text[])
        WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, ord) ON s.ord = t.ord
      ORDER BY t.ord`,
     [
@@ -165,40 +169,218 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
   const offset = (page - 1) * pageSize;
   const q = kw === undefined ? null : keywordQuery(kw);
   const fetch = (keys: string) => `SELECT ${COLS} FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`;
+  const values: unknown[] = [pageSize, offset];
+  const param = (v: unknown) => `$${values.push(v)}`;
   if (q === null) {
     return {
       text: fetch('SELECT sk FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT $1 OFFSET $2'),
-      values: [pageSize, offset],
+      values,
     };
   }
-  const words = q.words;
-  const checks = words.map((_, i) => `strpos(folded, $${i + 3}) > 0`).join(' AND ');
-  const last = `$${words.length + 3}`;
+  // Every word in the folded title; a word with a Chinese number in either of its spellings.
+  const has = (w: string) => `strpos(folded, ${param(w)}) > 0`;
+  const checks = [...q.words.map(has), ...q.either.map((e) => `(${e.words.map(has).join(' OR ')})`)].join(
+    ' AND ',
+  );
   if (plan.kind === 'walk' && plan.budget === null) {
     return {
       text: fetch(`SELECT sk FROM links WHERE NOT hidden AND ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`),
-      values: [pageSize, offset, ...words],
+      values,
     };
   }
   if (plan.kind === 'walk') {
     // Only within the newest `budget` live records: past them, gathering is the better way after all.
     return {
       text: fetch(
-        `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${last}) AS recent
-         WHERE ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`,
+        `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${param(plan.budget)})
+           AS recent WHERE ${checks} ORDER BY sk DESC LIMIT $1 OFFSET $2`,
       ),
-      values: [pageSize, offset, ...words, plan.budget],
+      values,
     };
   }
   // Gathering: the keyword index names the titles holding every gram, the folded text settles which hold
   // every word. Sorting by sk + 0 keeps the planner from walking the live index instead (gram_stats.ts).
+  const holds = (grams: number[]) => `tevalo_grams(folded) @> ${param(grams)}::integer[]`;
+  const index = [
+    ...(q.grams.length ? [holds(q.grams)] : []),
+    ...q.either.map((e) => `(${e.grams.map(holds).join(' OR ')})`),
+  ].join(' AND ');
   return {
     text: fetch(
-      `SELECT sk FROM links WHERE NOT hidden AND tevalo_grams(folded) @> ${last}::integer[] AND ${checks}
-       ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
+      `SELECT sk FROM links WHERE NOT hidden AND ${index} AND ${checks} ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
     ),
-    values: [pageSize, offset, ...words, q.grams],
+    values,
   };
+}
+
+/** Candidates gathered per statement: at least this many, at most that many. */
+const GATHER_MIN = 50;
+const GATHER_MAX = 1000;
+/** Live rows a walk reads per statement at most, and in all at least (as literal walks: gram_stats.ts). */
+const WINDOW_MAX = 5000;
+const WALK_MIN_BUDGET = 20_000;
+const WALK_MARGIN = 4;
+
+/** A statement reading pinyin candidates, and whether it walks the live index (or gathers from GIN indexes). */
+export interface PinyinQuery extends Query {
+  walk: boolean;
+}
+
+/**
+ * How the candidates of a pinyin plan are read: the records meeting any branch (several syllables or
+ * initials: all of their tokens, in the GIN index on `py`; one syllable: any of its characters), newest first.
+ * Where those are common (yi, shi: hundreds of characters in most titles; a token pair of a popular title),
+ * the live index is walked newest first, window by window, the characters a regular-expression class on the
+ * folded title it holds; where they are rare, or once a walk has read its budget, they are gathered from the
+ * GIN indexes and sorted. Which, is told by the element statistics of both indexes.
+ */
+export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
+  const tokens = plan.branches.flatMap((b) => (b.kind === 'tokens' ? [b.all] : []));
+  const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
+  const codes = chars.map((c) => c.codePointAt(0)!);
+  // Characters the statistics do not list are each rarer than the rarest listed gram, and most of a
+  // syllable's characters are in no title at all: together they count as one such gram.
+  const unlisted = codes.filter((c) => !stats.freq.has(c)).length;
+  const charShare =
+    codes.reduce((sum, c) => sum + (stats.freq.get(c) ?? 0), 0) + (unlisted ? stats.floor / 2 : 0);
+  const tokenStats = stats.tokens ?? { freq: new Map<number, number>(), floor: stats.floor };
+  const tokenShare = tokens.reduce(
+    (sum, all) => sum + Math.min(...all.map((t) => tokenStats.freq.get(t) ?? tokenStats.floor / 2)),
+    0,
+  );
+  const share = Math.min(1, charShare + tokenShare);
+  // Characters of the plan's own table only (Han, 〇): nothing in the class means anything to a regular expression.
+  const charClass = `[${chars.join('')}]`;
+  const condition = (param: (v: unknown) => string, walk: boolean) =>
+    [
+      ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
+      ...(codes.length === 0
+        ? []
+        : walk
+          ? [`folded ~ ${param(charClass)}`]
+          : // The class again, cheap beside the grams: should the planner filter rows instead of asking
+            // the index, most are turned away before the grams are computed.
+            [`(folded ~ ${param(charClass)} AND tevalo_grams(folded) && ${param(codes)}::integer[])`]),
+    ].join(' OR ');
+  const below = (param: (v: unknown) => string, before: string | null) =>
+    before === null ? '' : `AND sk < ${param(before)}::bigint`;
+  return {
+    share,
+    /** Whether to walk first, for a page that needs `wanted` matches. */
+    walks: (wanted: number) => walkPays(share, wanted, stats),
+    /** Rows a walk may read before it gives way to gathering. */
+    budget: (wanted: number) =>
+      Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(share, 1e-9))),
+    /** The window a walk reads next: `rows` live records below `before`; its lowest key, or none at the end. */
+    windowEnd(before: string | null, rows: number): PinyinQuery {
+      const values: unknown[] = [rows - 1];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      return {
+        text: `SELECT sk FROM links WHERE NOT hidden ${below(param, before)} ORDER BY sk DESC OFFSET $1 LIMIT 1`,
+        values,
+        walk: true,
+      };
+    },
+    /** The candidates in a window (keys from `end` up to below `before`; `end` null: to the bottom). */
+    windowHits(before: string | null, end: string | null): PinyinQuery {
+      const values: unknown[] = [];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      const from = end === null ? '' : `AND sk >= ${param(end)}::bigint`;
+      // The keys from the live index alone where it holds what is asked (the folded title), then their rows.
+      const keys = `SELECT sk FROM links WHERE NOT hidden ${below(param, before)} ${from} AND (${condition(param, true)})`;
+      return {
+        text: `SELECT ${COLS}, sk FROM links WHERE sk IN (${keys}) ORDER BY sk DESC`,
+        values,
+        walk: true,
+      };
+    },
+    /** The next `n` candidates below `before`, gathered from the GIN indexes. */
+    gather(before: string | null, n: number): PinyinQuery {
+      const values: unknown[] = [n];
+      const param = (v: unknown) => `$${values.push(v)}`;
+      // sk + 0, as for literal pages (gram_stats.ts): the planner would walk otherwise.
+      return {
+        text: `SELECT ${COLS}, sk FROM links WHERE NOT hidden AND (${condition(param, false)}) ${below(param, before)}
+               ORDER BY sk + 0 DESC LIMIT $1`,
+        values,
+        walk: false,
+      };
+    },
+  };
+}
+
+/**
+ * Runs statements of pinyinReads (or their EXPLAIN) in one snapshot, the way they were made for: sequential
+ * scans off, and for a walk bitmap scans too. The planner takes the characters of a syllable (a hundred or
+ * more) for as many independent chances and would read the whole table, or gather what a walk finds at once.
+ */
+export async function runPinyinQueries<R extends object>(
+  pool: Pool,
+  queries: ((done: R[][]) => PinyinQuery | null)[],
+  explain = false,
+): Promise<R[][]> {
+  return inTransaction(pool, async (client) => {
+    await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+    const out: R[][] = [];
+    for (const next of queries) {
+      const q = next(out);
+      if (q === null) break;
+      await client.query(
+        q.walk
+          ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off'
+          : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = on',
+      );
+      const text = explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text;
+      out.push((await client.query<R>({ text, values: q.values })).rows);
+    }
+    return out;
+  });
+}
+
+/** A page (from `offset`) of the records a pinyin plan accepts, each candidate checked on its title. */
+export async function pinyinPage(
+  pool: Pool,
+  plan: PinyinPlan,
+  stats: GramStats,
+  offset: number,
+  size: number,
+): Promise<LinkOut[]> {
+  const reads = pinyinReads(plan, stats);
+  const wanted = offset + size;
+  const out: LinkOut[] = [];
+  let skip = offset;
+  /** Takes the accepted rows in order; true once the page is full. */
+  const take = (rows: LinkRow[]) => {
+    for (const r of rows) {
+      if (!plan.matches(r.title)) continue;
+      if (skip > 0) skip--;
+      else if (out.push(toOut(r)) === size) return true;
+    }
+    return false;
+  };
+  let before: string | null = null;
+  if (reads.walks(wanted)) {
+    const budget = reads.budget(wanted);
+    let rows = Math.min(
+      WINDOW_MAX,
+      Math.max(GATHER_MIN, Math.ceil((2 * wanted) / Math.max(reads.share, 1e-9))),
+    );
+    for (let walked = 0; walked < budget; walked += rows, rows = Math.min(WINDOW_MAX, rows * 2)) {
+      const [ends, hits] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [
+        () => reads.windowEnd(before, rows),
+        ([e]) => reads.windowHits(before, e[0]?.sk ?? null),
+      ]);
+      if (take(hits)) return out;
+      if (ends.length === 0) return out; // the window reached the oldest record
+      before = ends[0].sk;
+    }
+  }
+  const n = Math.min(GATHER_MAX, Math.max(GATHER_MIN, 2 * wanted));
+  for (;;) {
+    const [rows] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [() => reads.gather(before, n)]);
+    if (take(rows) || rows.length < n) return out;
+    before = rows[rows.length - 1].sk;
+  }
 }
 
 export class PostgresLinks implements LinksRepository {
@@ -228,7 +410,18 @@ export class PostgresLinks implements LinksRepository {
     const q = kw === undefined ? null : keywordQuery(kw);
     const gather: ReadPlan = { kind: 'gather' };
     if (q === null) return this.read(listQuery(page, pageSize, undefined, gather));
-    const plan = choosePlan(q.grams, page * pageSize, await this.gramStats.get());
+    // A Latin keyword is read as pinyin only when it finds nothing literally, in the whole catalogue: then
+    // every page of it is a pinyin page, and a keyword that finds something keeps exactly its literal hits.
+    const spelled = pinyinPlan(kw!);
+    if (spelled && (await this.literal(1, 1, kw!, q)).length === 0) {
+      return pinyinPage(this.pool, spelled, await this.gramStats.get(), (page - 1) * pageSize, pageSize);
+    }
+    return this.literal(page, pageSize, kw!, q);
+  }
+
+  private async literal(page: number, pageSize: number, kw: string, q: KeywordQuery): Promise<LinkOut[]> {
+    const gather: ReadPlan = { kind: 'gather' };
+    const plan = choosePlan(q.grams, page * pageSize, await this.gramStats.get(), q.either);
     if (plan.kind === 'walk') {
       const rows = await this.read(listQuery(page, pageSize, kw, plan));
       // A full page is the right page; a short one may only mean the budget ran out.

@@ -1,8 +1,11 @@
 // Schema of the PostgreSQL database. Each entry of MIGRATIONS moves it one version up (table
 // tevalo_migrations); opening the stores applies the ones it lacks, each in its own transaction, under an
-// advisory lock so that several service processes starting at once migrate it exactly once.
+// advisory lock so that several service processes starting at once migrate it exactly once. Under the same
+// lock, a database whose keyword index was built by another version of the text layer is re-indexed.
 import type { PoolClient } from 'pg';
+import { textDataVersion } from '../../text/version.js';
 import { GRAMS_FUNCTION } from './grams.js';
+import { indexVersion, reindex, type ReindexProgress } from './reindex.js';
 
 const MIGRATIONS: string[] = [
   `
@@ -107,6 +110,18 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX rate_counters_reset ON rate_counters (reset_at);
   `,
+  // Pinyin tokens of each title (text/terms.ts), in their own column and GIN index, kept apart from the
+  // grams; the version of the text layer the index was built with. Filled by the re-index that follows.
+  `
+  ALTER TABLE links ADD COLUMN py integer[] NOT NULL DEFAULT '{}';
+  CREATE INDEX links_py ON links USING gin (py) WITH (gin_pending_list_limit = 512) WHERE NOT hidden;
+  -- Element statistics for a few thousand tokens, for choosing how a pinyin page is read (links.ts).
+  ALTER TABLE links ALTER COLUMN py SET STATISTICS 300;
+  CREATE TABLE tevalo_meta (
+    name  text PRIMARY KEY,
+    value text NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -114,7 +129,15 @@ export const SCHEMA_VERSION = MIGRATIONS.length;
 /** The advisory lock key of migrations ("tevalo" in ASCII, then 1). */
 export const MIGRATION_LOCK = 0x746576616c6f01n;
 
-export async function migrate(client: PoolClient): Promise<void> {
+export interface MigrateOptions {
+  /** Where a re-index reports; stderr by default. */
+  progress?: ReindexProgress;
+  /** Stop at this schema version (for building older databases in tests). */
+  to?: number;
+}
+
+export async function migrate(client: PoolClient, opts: MigrateOptions = {}): Promise<void> {
+  const target = opts.to ?? SCHEMA_VERSION;
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK.toString()]);
   try {
     await client.query(
@@ -132,7 +155,7 @@ export async function migrate(client: PoolClient): Promise<void> {
         `The database has schema version ${current}, newer than this service (${SCHEMA_VERSION}).`,
       );
     }
-    for (let v = current; v < SCHEMA_VERSION; v++) {
+    for (let v = current; v < target; v++) {
       await client.query('BEGIN');
       try {
         await client.query(MIGRATIONS[v]);
@@ -143,8 +166,21 @@ export async function migrate(client: PoolClient): Promise<void> {
         throw err;
       }
     }
+    // Still under the lock: other processes wait for the re-index, then find it done.
+    if (target === SCHEMA_VERSION && (await indexVersion(client)) !== textDataVersion()) {
+      await reindex(client, opts.progress ?? stderrProgress);
+    }
   } finally {
     // A connection that broke has dropped the lock with it.
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK.toString()]).catch(() => {});
   }
+}
+
+/** Progress lines on stderr: the start, then every 50,000 records and the end; nothing for no records. */
+function stderrProgress(done: number, total: number): void {
+  if (total === 0) return;
+  const n = (x: number) => x.toLocaleString('en');
+  if (done === 0) process.stderr.write(`Re-indexing the catalogue for search: ${n(total)} records\n`);
+  else if (done === total || done % 50_000 < 2000)
+    process.stderr.write(`  ${n(done)} / ${n(total)} records indexed\n`);
 }

@@ -1,5 +1,5 @@
-// The links repository in SQLite: table `links` plus the FTS5 keyword index `links_fts` (see text.ts).
-// Parameterised SQL only.
+// The links repository in SQLite: table `links` plus the search index (links_fts, links_py: see
+// search_index.ts and db/text.ts). Parameterised SQL only.
 import type Database from 'better-sqlite3';
 import { formatShareDate } from '../dates.js';
 import { fromJson, rowToRecord, toJson } from '../record_row.js';
@@ -17,9 +17,11 @@ import type {
   UpsertOutcome,
   Verdict,
 } from '../repositories.js';
-import { matchExpression, titleTokens } from '../text.js';
+import { keywordQuery, pinyinExpressions, type KeywordQuery } from '../text.js';
+import { literalMatch, pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree, writeNow } from './busy.js';
 import { IN_MEMORY, openConnection } from './connection.js';
+import { KEY_BASE_SEC, SearchIndex } from './search_index.js';
 
 /** An import is a tool's own long write: it may wait for the service's short batches to finish. */
 const IMPORT_BUSY_MS = 5000;
@@ -58,12 +60,16 @@ export interface WriteSession {
 /** The statements that write records, prepared on one connection (the shared one, or an import's own). */
 export class Writer {
   private readonly s;
+  private readonly index: SearchIndex;
 
   constructor(db: Database.Database) {
+    this.index = new SearchIndex(db);
     this.s = {
-      byExtId: db.prepare<[string], { seq: number; hidden: number }>(
-        'SELECT seq, hidden FROM links WHERE ext_id = ?',
-      ),
+      byExtId: db
+        .prepare<[string], { seq: bigint; hidden: bigint; sk: bigint; title: string; date_sec: bigint }>(
+          'SELECT seq, hidden, sk, title, date_sec FROM links WHERE ext_id = ?',
+        )
+        .safeIntegers(true),
       insert: db.prepare<[string, string, number, number, string, string | null, string | null]>(
         `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
@@ -71,13 +77,10 @@ export class Writer {
         `UPDATE links SET title = ?, date_sec = ?, tz_min = ?, link = ?, shareid = ?, uk = ?,
            hidden = 0, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL WHERE seq = ?`,
       ),
-      setSk: db.prepare<[number]>('UPDATE links SET sk = date_sec * 1073741824 + seq WHERE seq = ?'),
-      ftsInsert: db.prepare<[string, string, string, number]>(
-        'INSERT INTO links_fts (rowid, uni, bi, tri) SELECT sk, ?, ?, ? FROM links WHERE seq = ?',
-      ),
-      ftsDelete: db.prepare<[number]>(
-        'DELETE FROM links_fts WHERE rowid = (SELECT sk FROM links WHERE seq = ?)',
-      ),
+      unkey: db.prepare<[number]>('UPDATE links SET sk = NULL WHERE seq = ?'),
+      keyed: db
+        .prepare<[number], { sk: bigint; title: string }>('SELECT sk, title FROM links WHERE seq = ?')
+        .safeIntegers(true),
       insertStored: db.prepare<
         [
           string,
@@ -103,10 +106,9 @@ export class Writer {
   upsert(rec: CatalogueRecord): UpsertOutcome {
     const extId = JSON.stringify(rec.id);
     const existing = this.s.byExtId.get(extId);
-    let seq: number;
     if (existing) {
-      seq = existing.seq;
-      if (!existing.hidden) this.s.ftsDelete.run(seq);
+      const seq = Number(existing.seq);
+      if (!existing.hidden) this.index.remove(existing.sk, existing.title);
       this.s.update.run(
         rec.title,
         rec.date.sec,
@@ -116,23 +118,26 @@ export class Writer {
         toJson(rec.uk),
         seq,
       );
-    } else {
-      const info = this.s.insert.run(
-        extId,
-        rec.title,
-        rec.date.sec,
-        rec.date.tz,
-        rec.link,
-        toJson(rec.shareid),
-        toJson(rec.uk),
-      );
-      seq = Number(info.lastInsertRowid);
-      if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+      if (Number(existing.date_sec) === rec.date.sec) this.index.add(existing.sk, rec.title);
+      else {
+        this.s.unkey.run(seq);
+        this.index.place(seq, rec.date.sec, { title: rec.title });
+      }
+      return 'updated';
     }
-    this.s.setSk.run(seq);
-    const t = titleTokens(rec.title);
-    this.s.ftsInsert.run(t.uni, t.bi, t.tri, seq);
-    return existing ? 'updated' : 'inserted';
+    const info = this.s.insert.run(
+      extId,
+      rec.title,
+      rec.date.sec,
+      rec.date.tz,
+      rec.link,
+      toJson(rec.shareid),
+      toJson(rec.uk),
+    );
+    const seq = Number(info.lastInsertRowid);
+    if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+    this.index.place(seq, rec.date.sec, { title: rec.title });
+    return 'inserted';
   }
 
   /** A record as another engine kept it, reports and verdict included; a hidden one stays out of the index. */
@@ -153,16 +158,13 @@ export class Writer {
     );
     const seq = Number(info.lastInsertRowid);
     if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
-    this.s.setSk.run(seq);
-    if (!rec.hidden) {
-      const t = titleTokens(rec.title);
-      this.s.ftsInsert.run(t.uni, t.bi, t.tri, seq);
-    }
+    this.index.place(seq, rec.date.sec, rec.hidden ? null : { title: rec.title });
   }
 
-  /** Only in a transaction: a dead verdict takes the record out of the index and hides it. */
+  /** Only in a transaction, for a live record: a dead verdict takes it out of the index and hides it. */
   unindex(seq: number): void {
-    this.s.ftsDelete.run(seq);
+    const row = this.s.keyed.get(seq)!;
+    this.index.remove(row.sk, row.title);
   }
 }
 
@@ -185,6 +187,21 @@ export class SqliteLinks implements LinksRepository {
            SELECT rowid AS k FROM links_fts WHERE links_fts MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?
          ) AS m JOIN links ON links.sk = m.k ORDER BY links.sk DESC`,
       ),
+      anyMatch: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM links_fts WHERE links_fts MATCH ? LIMIT 1',
+      ),
+      // Candidate streams, newest first, for the searches whose hits are checked on the title.
+      gramHits: db
+        .prepare<[string], { k: bigint }>(
+          'SELECT rowid AS k FROM links_fts WHERE links_fts MATCH ? ORDER BY rowid DESC',
+        )
+        .safeIntegers(true),
+      pinyinHits: db
+        .prepare<[string], { k: bigint }>(
+          'SELECT rowid AS k FROM links_py WHERE links_py MATCH ? ORDER BY rowid DESC',
+        )
+        .safeIntegers(true),
+      bySk: db.prepare<[bigint], LinkRow>(`SELECT ${COLS} FROM links WHERE sk = ?`),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM links LIMIT 1'),
       counts: db.prepare<[], { total: number; live: number; hidden: number; reported: number }>(
         `SELECT count(*) AS total, coalesce(sum(hidden = 0), 0) AS live, coalesce(sum(hidden), 0) AS hidden,
@@ -198,17 +215,16 @@ export class SqliteLinks implements LinksRepository {
       edge: db.prepare<[bigint], { date_sec: number; tz_min: number }>(
         'SELECT date_sec, tz_min FROM links WHERE sk = ?',
       ),
-      // sk exceeds 2^53: the export's cursor is read and bound as BigInt, hence safe integers throughout.
-      exportFirst: db
-        .prepare<[number], Record<keyof LinkRow | 'sk', unknown>>(
-          `SELECT ${COLS}, sk FROM links ORDER BY sk DESC LIMIT ?`,
-        )
-        .safeIntegers(true),
-      exportNext: db
-        .prepare<[bigint, number], Record<keyof LinkRow | 'sk', unknown>>(
-          `SELECT ${COLS}, sk FROM links WHERE sk < ? ORDER BY sk DESC LIMIT ?`,
-        )
-        .safeIntegers(true),
+      exportFirst: db.prepare<[number], LinkRow>(`SELECT ${COLS} FROM links ORDER BY sk DESC LIMIT ?`),
+      // The cursor is the last record's date and seq, not its sk: a write between two batches may renumber
+      // the keys of a second or widen every key (search_index.ts). The end of the cursor's second is found
+      // with the key layout of this read itself.
+      exportNext: db.prepare<[number, number, number, number], LinkRow>(
+        `SELECT ${COLS} FROM links
+         WHERE sk < (? - ${KEY_BASE_SEC} + 1) * (SELECT 1 << CAST(value AS INTEGER) FROM meta WHERE name = 'rank_bits')
+           AND (date_sec < ? OR seq < ?)
+         ORDER BY sk DESC LIMIT ?`,
+      ),
       storedAfter: db.prepare<
         [number, number],
         LinkRow & {
@@ -243,14 +259,69 @@ export class SqliteLinks implements LinksRepository {
   }
 
   async list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
+    return whenFree(() => this.page(page, pageSize, kw), READ_PATIENCE_MS);
+  }
+
+  private page(page: number, pageSize: number, kw?: string): LinkOut[] {
     const offset = (page - 1) * pageSize;
-    const match = kw === undefined ? null : matchExpression(kw);
-    const rows = await whenFree(
-      () =>
-        match === null ? this.s.listAll.all(pageSize, offset) : this.s.listMatch.all(match, pageSize, offset),
-      READ_PATIENCE_MS,
-    );
-    return rows.map(toOut);
+    const query = kw === undefined ? null : keywordQuery(kw);
+    if (query === null) return this.s.listAll.all(pageSize, offset).map(toOut);
+    // A Latin keyword is read as pinyin only when it finds nothing literally, in the whole catalogue: then
+    // every page of it is a pinyin page, and a keyword that finds something keeps exactly its literal hits.
+    const plan = pinyinPlan(kw!);
+    if (plan && !this.anyLiteral(query, kw!))
+      return this.pick(this.pinyinCandidates(plan), plan.matches, offset, pageSize);
+    if (query.exact) return this.s.listMatch.all(query.match, pageSize, offset).map(toOut);
+    return this.pick(this.gramCandidates(query.match), (title) => literalMatch(title, kw!), offset, pageSize);
+  }
+
+  private anyLiteral(query: KeywordQuery, kw: string): boolean {
+    if (query.exact) return this.s.anyMatch.get(query.match) !== undefined;
+    return this.pick(this.gramCandidates(query.match), (title) => literalMatch(title, kw), 0, 1).length > 0;
+  }
+
+  /** The page of candidates (newest first) whose title passes the check. */
+  private pick(
+    keys: Iterable<bigint>,
+    ok: (title: string) => boolean,
+    offset: number,
+    size: number,
+  ): LinkOut[] {
+    const out: LinkOut[] = [];
+    let skip = offset;
+    for (const k of keys) {
+      const row = this.s.bySk.get(k);
+      if (!row || !ok(row.title)) continue;
+      if (skip > 0) skip--;
+      else if (out.push(toOut(row)) === size) break;
+    }
+    return out;
+  }
+
+  private *gramCandidates(match: string): Generator<bigint> {
+    for (const r of this.s.gramHits.iterate(match)) yield r.k;
+  }
+
+  /** Records meeting any branch of the plan, newest first, each once: both index tables' hits merged. */
+  private *pinyinCandidates(plan: PinyinPlan): Generator<bigint> {
+    const { chars, tokens } = pinyinExpressions(plan);
+    const streams: Iterator<{ k: bigint }>[] = [];
+    if (chars) streams.push(this.s.gramHits.iterate(chars));
+    if (tokens) streams.push(this.s.pinyinHits.iterate(tokens));
+    const heads = streams.map((s) => s.next());
+    try {
+      for (;;) {
+        let best: bigint | null = null;
+        for (const h of heads) if (!h.done && (best === null || h.value.k > best)) best = h.value.k;
+        if (best === null) return;
+        heads.forEach((h, i) => {
+          if (!h.done && h.value.k === best) heads[i] = streams[i].next();
+        });
+        yield best;
+      }
+    } finally {
+      for (const s of streams) s.return?.();
+    }
   }
 
   async upsert(rec: CatalogueRecord): Promise<UpsertOutcome> {
@@ -341,7 +412,7 @@ export class SqliteLinks implements LinksRepository {
 
   private readStats(): CatalogueStats {
     const c = this.s.counts.get()!;
-    // sk exceeds 2^53, so the ends are read as BigInt to find their rows exactly.
+    // sk may exceed 2^53, so the ends are read as BigInt to find their rows exactly.
     const ends = this.s.ends.get()!;
     const at = (sk: bigint | null) => {
       const row = sk === null ? undefined : this.s.edge.get(sk);
@@ -353,15 +424,17 @@ export class SqliteLinks implements LinksRepository {
   async *exportAll(): AsyncIterable<ExportedRecord> {
     let batch = await whenFree(() => this.s.exportFirst.all(EXPORT_BATCH), READ_PATIENCE_MS);
     while (batch.length > 0) {
-      for (const raw of batch) {
-        const r = fromSafe(raw);
+      for (const r of batch) {
         const out: ExportedRecord = toOut(r);
         if (r.hidden) out.hidden = true;
         yield out;
       }
       if (batch.length < EXPORT_BATCH) return;
-      const after = batch[batch.length - 1].sk as bigint;
-      batch = await whenFree(() => this.s.exportNext.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
+      const last = batch[batch.length - 1];
+      batch = await whenFree(
+        () => this.s.exportNext.all(last.date_sec, last.date_sec, last.seq, EXPORT_BATCH),
+        READ_PATIENCE_MS,
+      );
     }
   }
 
@@ -435,20 +508,4 @@ export class SqliteLinks implements LinksRepository {
       this.s.dead.run(now, seq);
     }
   }
-}
-
-/** A row read with safe integers, back to plain numbers (all but sk fit). */
-function fromSafe(raw: Record<keyof LinkRow | 'sk', unknown>): LinkRow {
-  const num = (v: unknown) => (typeof v === 'bigint' ? Number(v) : (v as number));
-  return {
-    seq: num(raw.seq),
-    ext_id: raw.ext_id as string,
-    title: raw.title as string,
-    date_sec: num(raw.date_sec),
-    tz_min: num(raw.tz_min),
-    link: raw.link as string,
-    shareid: raw.shareid as string | null,
-    uk: raw.uk as string | null,
-    hidden: num(raw.hidden),
-  };
 }

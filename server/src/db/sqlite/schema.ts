@@ -1,6 +1,9 @@
 // Schema of the catalogue file. Each entry of MIGRATIONS moves the file one version up (PRAGMA user_version);
-// opening a file applies the ones it lacks, each in its own transaction.
+// opening a file applies the ones it lacks and, when its search index was built by another version of the
+// text layer, builds the index again (search_index.ts), all in one write transaction.
 import type { Database } from 'better-sqlite3';
+import { textDataVersion } from '../../text/version.js';
+import { indexVersion, rebuildIndex, stderrProgress, type IndexProgress } from './search_index.js';
 
 const MIGRATIONS: string[] = [
   `
@@ -68,21 +71,89 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX check_requests_at ON check_requests (at);
   `,
+  // The search index as text/terms.ts builds it: folded grams without positions, pinyin tokens beside them,
+  // each keyed by a compact sort key (search_index.ts). Both tables are filled by the rebuild that follows.
+  `
+  DROP TABLE links_fts;
+  CREATE VIRTUAL TABLE links_fts USING fts5(
+    grams, content = '', columnsize = 0, detail = none, tokenize = 'ascii'
+  );
+  CREATE VIRTUAL TABLE links_py USING fts5(
+    py, content = '', columnsize = 0, detail = none, tokenize = 'ascii'
+  );
+  -- Facts about the file itself: the text layer version its index was built with, the sort key's layout.
+  CREATE TABLE meta (
+    name  TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
-export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > SCHEMA_VERSION) {
-    throw new Error(
-      `The catalogue file has schema version ${current}, newer than this service (${SCHEMA_VERSION}).`,
-    );
+export interface MigrateOptions {
+  /** Where a rebuild of the search index reports; stderr by default. */
+  progress?: IndexProgress;
+  /** Stop at this schema version (for building older files in tests). */
+  to?: number;
+}
+
+const schemaVersion = (db: Database) => db.pragma('user_version', { simple: true }) as number;
+
+/**
+ * Brings the file up to date. Nothing is locked when nothing is to do; otherwise the upgrade holds the write
+ * lock from start to end, so that several processes opening one file at once upgrade it once: the others
+ * wait, then find it done.
+ */
+export function migrate(db: Database, opts: MigrateOptions = {}): void {
+  const target = opts.to ?? SCHEMA_VERSION;
+  const stale = () => {
+    const current = schemaVersion(db);
+    if (current > SCHEMA_VERSION) {
+      throw new Error(
+        `The catalogue file has schema version ${current}, newer than this service (${SCHEMA_VERSION}).`,
+      );
+    }
+    return current < target || (target === SCHEMA_VERSION && indexVersion(db) !== textDataVersion());
+  };
+  if (!stale()) return;
+  beginUpgrade(db);
+  try {
+    if (stale()) {
+      for (let v = schemaVersion(db); v < target; v++) {
+        db.exec(MIGRATIONS[v]);
+        db.pragma(`user_version = ${v + 1}`);
+      }
+      if (target === SCHEMA_VERSION && indexVersion(db) !== textDataVersion()) {
+        rebuildIndex(db, opts.progress ?? stderrProgress('Re-indexing the catalogue for search'));
+      }
+    }
+    db.exec('COMMIT');
+  } catch (err) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw err;
   }
-  for (let v = current; v < SCHEMA_VERSION; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+}
+
+/** Takes the write lock, waiting as long as another process holds it (an upgrade may take minutes). */
+function beginUpgrade(db: Database): void {
+  const patience = db.pragma('busy_timeout', { simple: true }) as number;
+  try {
+    db.pragma('busy_timeout = 0');
+    db.exec('BEGIN IMMEDIATE');
+    return;
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+  } finally {
+    db.pragma(`busy_timeout = ${patience}`);
+  }
+  process.stderr.write('Waiting for another process to finish writing the catalogue file...\n');
+  for (;;) {
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      return;
+    } catch (err) {
+      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+    }
   }
 }

@@ -6,8 +6,9 @@
 // Counting never touches the database on the request path: it goes through the write queue.
 import fp from 'fastify-plugin';
 import type { SearchLog } from '../../db/repositories.js';
-import { words } from '../../db/text.js';
 import type { WriteQueue } from '../../db/write_queue.js';
+import { caseFold } from '../../text/fold.js';
+import { splitWords } from '../../text/words.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,9 +40,13 @@ export interface Trending {
 const CONTROL = /\p{C}/gu;
 const LATIN = /^[a-z]+$/;
 
-/** The keyword as it is counted (its folded words, single-spaced); null for a blank one. */
+// Counted by case and width only, not by script: 慶餘年 and 庆余年 find the same records, but each is counted and
+// shown as people typed it.
+const words = (kw: string) => splitWords(caseFold(kw));
+
+/** The keyword as it is counted (its case-folded words, single-spaced); null for a blank one. */
 export function hotKeyword(kw: string): string | null {
-  const w = words(kw).map((c) => c.join(''));
+  const w = words(kw);
   return w.length ? w.join(' ') : null;
 }
 
@@ -49,7 +54,7 @@ export function hotKeyword(kw: string): string | null {
 export function feedKeyword(kw: string): { key: string; raw: string } | null {
   const w = words(kw);
   if (w.length === 0 || w.length > 3) return null;
-  const letters = w.flat();
+  const letters = Array.from(w.join(''));
   if (letters.length === 1) return null;
   if (letters.length < 3 && LATIN.test(letters.join(''))) return null;
   const raw = kw
@@ -57,7 +62,7 @@ export function feedKeyword(kw: string): { key: string; raw: string } | null {
     .trim()
     .split(/[\s\p{Z}]+/u)
     .join(' ');
-  return { key: w.map((c) => c.join('')).join(' '), raw };
+  return { key: w.join(' '), raw };
 }
 
 export interface TrendingSettings {

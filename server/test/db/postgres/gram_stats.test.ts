@@ -25,4 +25,14 @@ describe('choosePlan', () => {
   ])('%s', (_label, s, grams, wanted, plan) => {
     expect(choosePlan(grams, wanted, s)).toEqual(plan);
   });
+
+  // A word with a Chinese number (第二季, also 第2季) is as common as its spellings together.
+  it.each([
+    ['one spelling common', [], [[[9], [1]]], { kind: 'walk', budget: 20_000 }],
+    ['rare spellings together above a listed gram', [], [[[3], [3]]], { kind: 'walk', budget: 20_000 }],
+    ['a rare plain word beside a common numeral word', [9], [[[1], [2]]], { kind: 'gather' }],
+  ])('%s', (_label, grams, either, plan) => {
+    const words = either.map((gs) => ({ words: gs.map(() => 'w'), grams: gs }));
+    expect(choosePlan(grams, 10, stats, words)).toEqual(plan);
+  });
 });

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueRecord } from '../../../src/db/repositories.js';
 import { openStores } from '../../../src/db/stores.js';
 import type { PostgresStores } from '../../../src/db/postgres/index.js';
-import { listQuery } from '../../../src/db/postgres/links.js';
-import { foldedTitle, keywordQuery } from '../../../src/db/postgres/grams.js';
+import { listQuery, pinyinPage, pinyinReads, runPinyinQueries } from '../../../src/db/postgres/links.js';
+import { keywordQuery } from '../../../src/db/postgres/grams.js';
+import { literalMatch, pinyinPlan } from '../../../src/text/terms.js';
 import {
   choosePlan,
   loadGramStats,
@@ -48,11 +49,10 @@ function fixture(): CatalogueRecord[] {
 const records = fixture();
 
 /** The page as a filter over every record would answer it. */
-function expected(kw: string | undefined, page: number): (string | number)[] {
-  const words = kw === undefined ? [] : (keywordQuery(kw)?.words ?? []);
+function expected(kw: string | undefined, page: number, match = (t: string) => literalMatch(t, kw!)) {
   return records
-    .map((rec, i) => ({ rec, i, folded: foldedTitle(rec.title) }))
-    .filter(({ folded }) => words.every((w) => folded.includes(w)))
+    .map((rec, i) => ({ rec, i }))
+    .filter(({ rec }) => kw === undefined || match(rec.title))
     .sort((a, b) => b.rec.date.sec - a.rec.date.sec || b.i - a.i)
     .slice((page - 1) * SIZE, page * SIZE)
     .map(({ rec }) => rec.id);
@@ -99,6 +99,9 @@ const CLASSES: [string, string | undefined, number][] = [
   ['two words', '繁花 4K', 1],
   ['two words, deep page', '繁花 4K', 5],
   ['found nowhere', '无此片名', 1],
+  ['a Chinese numeral (第10集)', '第十集', 1],
+  ['a Chinese numeral beside another word', '二十集 繁花', 1],
+  ['traditional script', '慶餘年 4K', 1],
 ];
 
 const WAYS: [string, ReadPlan][] = [
@@ -153,5 +156,56 @@ describe('keyword pages on PostgreSQL', () => {
     ['无此片名', 'gather'],
   ])('reads %s by %s', (kw, kind) => {
     expect(choosePlan(keywordQuery(kw)!.grams, SIZE, stats).kind).toBe(kind);
+  });
+});
+
+describe('pinyin pages on PostgreSQL', () => {
+  // Statistics that call every character common (walk the live index) or rare (gather from the GIN indexes).
+  const COMMON: GramStats = { freq: new Map(), floor: 1, rows: 1_000_000 };
+  const RARE: GramStats = { freq: new Map(), floor: 0, rows: 1_000_000 };
+  const scans = async (q: Parameters<typeof runPinyinQueries>[1][number]) => {
+    const [explained] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
+      stores.pool,
+      [q],
+      true,
+    );
+    return nodes(explained[0]['QUERY PLAN'][0].Plan).map((n) => n['Node Type']);
+  };
+
+  it.each([
+    ['full spelling', 'fanhua', 1],
+    ['initials', 'qyn', 1],
+    ['one syllable in every title', 'ji', 1],
+    ['one syllable, deep page', 'ji', 30],
+    ['one syllable of a rare character', 'zhen', 1],
+    ['one syllable or two (jian, ji an)', 'jian', 1],
+  ])('%s (%s): the page a filter over every title gives, read either way', async (_label, kw, page) => {
+    const plan = pinyinPlan(kw)!;
+    const want = expected(kw, page, plan.matches);
+    expect(want.length).toBeGreaterThan(0);
+    expect((await stores.links.list(page, SIZE, kw)).map((r) => r.id)).toEqual(want);
+    for (const [how, s] of [
+      ['walking', COMMON],
+      ['gathering', RARE],
+      ['as the statistics say', stats],
+    ] as const) {
+      const got = await pinyinPage(stores.pool, plan, s, (page - 1) * SIZE, SIZE);
+      expect(
+        got.map((r) => r.id),
+        how,
+      ).toEqual(want);
+    }
+    // Each statement of either way reads links through an index only.
+    const reads = pinyinReads(plan, stats);
+    for (const q of [reads.windowEnd(null, 500), reads.windowHits(null, '0'), reads.gather(null, 50)]) {
+      const nodes = await scans(() => q);
+      expect(nodes).not.toContain('Seq Scan');
+    }
+  });
+
+  it('walks only where the characters or tokens asked for are common', () => {
+    expect(pinyinReads(pinyinPlan('ji')!, stats).walks(SIZE)).toBe(true);
+    expect(pinyinReads(pinyinPlan('ji')!, RARE).walks(SIZE)).toBe(false);
+    expect(pinyinReads(pinyinPlan('zhuai')!, stats).walks(SIZE)).toBe(false);
   });
 });

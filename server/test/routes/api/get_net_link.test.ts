@@ -285,3 +285,124 @@ describe('getNetLink answers', () => {
     }
   });
 });
+
+// How people type Chinese titles: either script, numbers either way, pinyin when nothing matches literally.
+describe('getNetLink with Chinese-aware keywords', () => {
+  const CHINESE: [string, string][] = [
+    ['qyn2', '庆余年 第二季 全36集 4K'],
+    ['qyn1', '慶餘年 第一季 全46集'],
+    ['qyn0', '庆 余年 花絮'],
+    ['fh1', '繁华 国语中字'],
+    ['fh2', '繁華 粵語 第1季'],
+    ['fh3', '繁花 全30集'],
+    ['why', '为什么 纪录片'],
+    ['tw', '裡面的秘密 台版'],
+    ['hk', '綫上演唱會 第三部'],
+    ['n20', '狂飙 20集 合集'],
+    ['n1', '漫长的季节 第十一集'],
+    ['n3', '封神 第3部'],
+    ['law', '第二十条 电影'],
+    ['cq', '重庆森林 1994'],
+    ['cxs', '长相思 第二季'],
+    ['bank', '银行家 导演剪辑版'],
+    ['girl', '我的女孩 高清'],
+    ['xa', '西安 旅游'],
+    ['hdr', 'HDR 测试片'],
+    ['crowd', '好多人 合集'],
+    ['hd', 'HD 高清 修复版'],
+    ['fans', 'fans 见面会'],
+  ];
+  let own: Running;
+  const idsOf = async (kw: string) => {
+    const rows: Row[] = [];
+    for (let p = 1; ; p++) {
+      const r = await own.post('/api/getNetLink', { page: p, kw });
+      expect(r.body.code).toBe(0);
+      const got = r.body.data as Row[];
+      rows.push(...got);
+      if (got.length < 10) return rows.map((x) => x.id).sort();
+    }
+  };
+
+  beforeAll(async () => {
+    own = await startService();
+    const { links } = own.app.stores;
+    await links.upsertMany(
+      CHINESE.map(([id, title], i) => rec(id, title, `2025-02-${String(i + 1).padStart(2, '0')} 12:00:00`)),
+    );
+    await links.upsert(rec('gone', '慶餘年 已下架', '2025-03-01 00:00:00'));
+    const [target] = await links.lookup(['gone']);
+    await links.verdict(target.seq, 'dead', Date.now());
+  });
+  afterAll(() => own.close());
+
+  it.each([
+    // One script for titles and keywords, either way round.
+    ['traditional finds simplified and traditional', '慶餘年', ['qyn1', 'qyn2']],
+    ['simplified finds traditional', '庆余年', ['qyn1', 'qyn2']],
+    ['繁華 finds 繁华', '繁華', ['fh1', 'fh2']],
+    ['繁华 finds 繁華', '繁华', ['fh1', 'fh2']],
+    ['Taiwan forms', '為什麼', ['why']],
+    ['Taiwan variant in a title', '里面', ['tw']],
+    ['Hong Kong variant in a title', '线上', ['hk']],
+    ['Hong Kong variant in a keyword', '綫上演唱会', ['hk']],
+    // Numbers before 季, 集, 部 and 期, either spelling.
+    ['Chinese numeral finds Arabic', '第1季', ['fh2', 'qyn1']],
+    ['Arabic numeral finds Chinese', '第一季', ['fh2', 'qyn1']],
+    ['二十集 finds 20集', '二十集', ['n20']],
+    ['第三部 finds 第3部 and itself', '第三部', ['hk', 'n3']],
+    ['第11集 finds 第十一集', '第11集', ['n1']],
+    ['a single numeral still finds a title written in words', '一', ['n1', 'qyn1']],
+    // Mixed words, all of them required.
+    ['traditional word with a Latin one', '慶餘年 4K', ['qyn2']],
+    ['traditional word with a numeral one', '慶餘年 第2季', ['qyn2']],
+    // Pinyin, when a Latin keyword finds nothing literally.
+    ['pinyin in full', 'qingyunian', ['qyn1', 'qyn2']],
+    ['pinyin in full, upper case', 'QingYuNian', ['qyn1', 'qyn2']],
+    ['pinyin with spaces', 'fan hua', ['fh1', 'fh2', 'fh3']],
+    ['pinyin initials', 'qyn', ['qyn1', 'qyn2']],
+    ['polyphone, one reading', 'chongqing', ['cq']],
+    ['polyphone, the other reading', 'zhongqing', ['cq']],
+    ['polyphone initials', 'zxs', ['cxs']],
+    ['polyphone 行', 'yinhang', ['bank']],
+    ['ü typed as v', 'nvhai', ['girl']],
+    ['ü typed as u', 'nuhai', ['girl']],
+    ['syllable boundary by a space', 'xi an', ['xa']],
+    // Literal first: a Latin keyword that finds something keeps exactly its literal hits.
+    ['HDR finds HDR, not 好多人 (hdr)', 'HDR', ['hdr']],
+    ['hd', 'hd', ['hd', 'hdr']],
+    ['4k', '4k', ['qyn2']],
+    ['fan finds fans, not 繁', 'fan', ['fans']],
+    // Near misses.
+    ['a syllable short', 'qingyunia', []],
+    ['a wrong syllable', 'qingnian', []],
+    ['across a space in the title', 'qingyu', ['qyn1', 'qyn2']],
+    ['two letters are never initials', 'fh', []],
+    ['第1集 is not 第十一集', '第1集', []],
+    ['第20条 is not 第二十条', '第20条', []],
+    ['hidden records stay out of pinyin too', 'yixiajia', []],
+    ['a traditional word that is nowhere', '慶餘年 第三季', []],
+  ])('%s: %s', async (_name, kw, expected) => {
+    expect(await idsOf(kw)).toEqual([...expected].sort());
+  });
+
+  it('pages pinyin hits newest first, 10 a page, without overlap', async () => {
+    const { links } = own.app.stores;
+    await links.upsertMany(
+      Array.from({ length: 13 }, (_, i) =>
+        rec(`yn${i}`, `余年 特辑 ${i}`, `2024-05-${String(i + 1).padStart(2, '0')} 08:00:00`),
+      ),
+    );
+    const first = (await own.post('/api/getNetLink', { page: 1, kw: 'yunian' })).body.data as Row[];
+    const second = (await own.post('/api/getNetLink', { page: 2, kw: 'yunian' })).body.data as Row[];
+    const third = (await own.post('/api/getNetLink', { page: 3, kw: 'yunian' })).body.data as Row[];
+    // 庆余年 twice and 庆 余年 (余年 is a run of its own), then the 13 specials, newest first.
+    expect([...first, ...second].map((r) => r.id)).toEqual([
+      'qyn0',
+      'qyn1',
+      'qyn2',
+      ...Array.from({ length: 13 }, (_, i) => `yn${12 - i}`),
+    ]);
+    expect([first.length, second.length, third.length]).toEqual([10, 6, 0]);
+  });
+});
