@@ -104,6 +104,8 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
         (x) => x.title,
       );
     expect(await titles('副本')).toEqual(['副本 记录']);
+    // A keyword read as pinyin too: both the literal check and the pinyin page ask the replica.
+    expect(await titles('fuben')).toEqual(['副本 记录']);
     expect(await titles()).toEqual(['主库 记录', '副本 记录']);
     // A report is looked up on the primary: r1 is not there.
     const report = await send(`${url}/api/delNetLink`, { linkIds: ['r1', 'p1'] });

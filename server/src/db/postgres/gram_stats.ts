@@ -65,12 +65,13 @@ export function choosePlan(
 
 /**
  * Whether walking newest first finds `wanted` matches of something in `share` of the titles sooner than
- * gathering all of them: walking reads about wanted / share rows, gathering about share × rows.
+ * gathering all of them: walking reads about wanted / share rows, gathering about share × rows. A walk that
+ * must read the table's rows too (not the live index alone) costs as much per row as gathering: `indexOnly`.
  */
-export function walkPays(share: number, wanted: number, stats: GramStats): boolean {
+export function walkPays(share: number, wanted: number, stats: GramStats, indexOnly = true): boolean {
   if (stats.rows <= 0) return false;
   const matches = share * stats.rows;
-  return matches * matches > wanted * stats.rows * WALK_COST;
+  return matches * matches > wanted * stats.rows * (indexOnly ? WALK_COST : 1);
 }
 
 /** Reads the statistics of the keyword index; NO_STATS before the first ANALYZE. */

@@ -267,7 +267,8 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
   return {
     share,
     /** Whether to walk first, for a page that needs `wanted` matches. */
-    walks: (wanted: number) => walkPays(share, wanted, stats),
+    // Tokens are not in the live index: a walk asking for them reads each row of the table as well.
+    walks: (wanted: number) => walkPays(share, wanted, stats, tokens.length === 0),
     /** Rows a walk may read before it gives way to gathering. */
     budget: (wanted: number) =>
       Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(share, 1e-9))),
@@ -413,8 +414,19 @@ export class PostgresLinks implements LinksRepository {
     // A Latin keyword is read as pinyin only when it finds nothing literally, in the whole catalogue: then
     // every page of it is a pinyin page, and a keyword that finds something keeps exactly its literal hits.
     const spelled = pinyinPlan(kw!);
-    if (spelled && (await this.literal(1, 1, kw!, q)).length === 0) {
-      return pinyinPage(this.pool, spelled, await this.gramStats.get(), (page - 1) * pageSize, pageSize);
+    if (spelled) {
+      // The literal first page answers both questions: whether there is anything, and page 1 itself.
+      const first = await this.literal(1, pageSize, kw!, q);
+      if (first.length === 0) {
+        return pinyinPage(
+          this.readPool,
+          spelled,
+          await this.gramStats.get(),
+          (page - 1) * pageSize,
+          pageSize,
+        );
+      }
+      if (page === 1) return first;
     }
     return this.literal(page, pageSize, kw!, q);
   }
