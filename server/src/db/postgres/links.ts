@@ -269,9 +269,16 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
     /** Whether to walk first, for a page that needs `wanted` matches. */
     // Tokens are not in the live index: a walk asking for them reads each row of the table as well.
     walks: (wanted: number) => walkPays(share, wanted, stats, tokens.length === 0),
-    /** Rows a walk may read before it gives way to gathering. */
+    /**
+     * Rows a walk may read before it gives way to gathering. A walk over tokens reads table rows, as dear as
+     * gathered ones, and their share is only an upper bound (several tokens of one branch meet in fewer titles
+     * than the rarest alone): it stops after as many rows as gathering would read at that bound, so a walk that
+     * finds too few costs at most that much again.
+     */
     budget: (wanted: number) =>
-      Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(share, 1e-9))),
+      tokens.length > 0
+        ? Math.max(GATHER_MIN, Math.ceil(share * stats.rows))
+        : Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(share, 1e-9))),
     /** The window a walk reads next: `rows` live records below `before`; its lowest key, or none at the end. */
     windowEnd(before: string | null, rows: number): PinyinQuery {
       const values: unknown[] = [rows - 1];
@@ -326,10 +333,11 @@ export async function runPinyinQueries<R extends object>(
     for (const next of queries) {
       const q = next(out);
       if (q === null) break;
+      // No parallel workers either: starting one costs more (15 to 30 ms measured) than the window it shares.
       await client.query(
         q.walk
-          ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off'
-          : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = on',
+          ? 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = off; SET LOCAL max_parallel_workers_per_gather = 0'
+          : 'SET LOCAL enable_seqscan = off; SET LOCAL enable_bitmapscan = on; SET LOCAL max_parallel_workers_per_gather = 0',
       );
       const text = explain ? `EXPLAIN (FORMAT JSON) ${q.text}` : q.text;
       out.push((await client.query<R>({ text, values: q.values })).rows);
@@ -364,9 +372,15 @@ export async function pinyinPage(
     const budget = reads.budget(wanted);
     let rows = Math.min(
       WINDOW_MAX,
+      budget,
       Math.max(GATHER_MIN, Math.ceil((2 * wanted) / Math.max(reads.share, 1e-9))),
     );
-    for (let walked = 0; walked < budget; walked += rows, rows = Math.min(WINDOW_MAX, rows * 2)) {
+    // Windows widen, the last one no further than the budget.
+    for (
+      let walked = 0;
+      walked < budget;
+      walked += rows, rows = Math.min(WINDOW_MAX, rows * 2, budget - walked)
+    ) {
       const [ends, hits] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [
         () => reads.windowEnd(before, rows),
         ([e]) => reads.windowHits(before, e[0]?.sk ?? null),

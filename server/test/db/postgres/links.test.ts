@@ -163,6 +163,9 @@ describe('pinyin pages on PostgreSQL', () => {
   // Statistics that call every character common (walk the live index) or rare (gather from the GIN indexes).
   const COMMON: GramStats = { freq: new Map(), floor: 1, rows: 1_000_000 };
   const RARE: GramStats = { freq: new Map(), floor: 0, rows: 1_000_000 };
+  // Common, on a catalogue said to be so small that a walk over tokens has a budget of a few dozen rows: it
+  // stops short of a page and gathering takes over below the last row it read.
+  const CUT: GramStats = { freq: new Map(), floor: 1, rows: 100 };
   const scans = async (q: Parameters<typeof runPinyinQueries>[1][number]) => {
     const [explained] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
       stores.pool,
@@ -187,6 +190,7 @@ describe('pinyin pages on PostgreSQL', () => {
     for (const [how, s] of [
       ['walking', COMMON],
       ['gathering', RARE],
+      ['walking, cut short by its budget', CUT],
       ['as the statistics say', stats],
     ] as const) {
       const got = await pinyinPage(stores.pool, plan, s, (page - 1) * SIZE, SIZE);
