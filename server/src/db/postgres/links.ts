@@ -270,6 +270,12 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
     // Tokens are not in the live index: a walk asking for them reads each row of the table as well.
     walks: (wanted: number) => walkPays(share, wanted, stats, tokens.length === 0),
     /**
+     * Whether a walk that has read `walked` rows and met `seen` candidates should go on for `wanted` more
+     * matches: the statistics' share is only an upper bound, what the walk met so far tells the true one.
+     */
+    walksOn: (seen: number, walked: number, wanted: number) =>
+      walkPays((seen + 1) / walked, wanted, stats, tokens.length === 0),
+    /**
      * Rows a walk may read before it gives way to gathering. A walk over tokens reads table rows, as dear as
      * gathered ones, and their share is only an upper bound (several tokens of one branch meet in fewer titles
      * than the rarest alone): it stops after as many rows as gathering would read at that bound, so a walk that
@@ -370,6 +376,7 @@ export async function pinyinPage(
   let before: string | null = null;
   if (reads.walks(wanted)) {
     const budget = reads.budget(wanted);
+    let seen = 0;
     let rows = Math.min(
       WINDOW_MAX,
       budget,
@@ -388,6 +395,8 @@ export async function pinyinPage(
       if (take(hits)) return out;
       if (ends.length === 0) return out; // the window reached the oldest record
       before = ends[0].sk;
+      seen += hits.length;
+      if (!reads.walksOn(seen, walked + rows, wanted - out.length - (offset - skip))) break;
     }
   }
   const n = Math.min(GATHER_MAX, Math.max(GATHER_MIN, 2 * wanted));
