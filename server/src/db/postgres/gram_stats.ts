@@ -29,6 +29,12 @@ export const NO_STATS: GramStats = { freq: new Map(), floor: 0, rows: 0 };
  * 1,000,000-record catalogue in memory: about 0.13 µs against 1.7 µs.
  */
 const WALK_COST = 1 / 12;
+/**
+ * A row walked through the live index that must also be read from the table (pinyin tokens are not in the
+ * live index) costs a little more than a gathered one (about 2.9 µs against 2.4 µs, measured as above), a
+ * window takes two statements, and the share it is chosen by is only an upper bound: counted as two.
+ */
+const TABLE_WALK_COST = 2;
 /** A walk may read this many times the rows it expects to need (and at least MIN_BUDGET) before it gives way. */
 const WALK_MARGIN = 4;
 const MIN_BUDGET = 20_000;
@@ -66,12 +72,17 @@ export function choosePlan(
 /**
  * Whether walking newest first finds `wanted` matches of something in `share` of the titles sooner than
  * gathering all of them: walking reads about wanted / share rows, gathering about share × rows. A walk that
- * must read the table's rows too (not the live index alone) costs as much per row as gathering: `indexOnly`.
+ * must read the table's rows too (not the live index alone) costs more per row: `indexOnly` false.
  */
 export function walkPays(share: number, wanted: number, stats: GramStats, indexOnly = true): boolean {
   if (stats.rows <= 0) return false;
   const matches = share * stats.rows;
-  return matches * matches > wanted * stats.rows * (indexOnly ? WALK_COST : 1);
+  return matches * matches > wanted * stats.rows * (indexOnly ? WALK_COST : TABLE_WALK_COST);
+}
+
+/** Whether reading `walkRows` more rows walking costs less than gathering `gatherRows` (see walkPays). */
+export function walkBeats(walkRows: number, gatherRows: number, indexOnly = true): boolean {
+  return walkRows * (indexOnly ? WALK_COST : TABLE_WALK_COST) < gatherRows;
 }
 
 /** Reads the statistics of the keyword index; NO_STATS before the first ANALYZE. */

@@ -18,7 +18,14 @@ import type {
   Verdict,
 } from '../repositories.js';
 import { foldedTitle, keywordQuery, pinyinArray, type KeywordQuery } from './grams.js';
-import { choosePlan, GramStatsCache, walkPays, type GramStats, type ReadPlan } from './gram_stats.js';
+import {
+  choosePlan,
+  GramStatsCache,
+  walkBeats,
+  walkPays,
+  type GramStats,
+  type ReadPlan,
+} from './gram_stats.js';
 import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 
@@ -270,16 +277,16 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
     // Tokens are not in the live index: a walk asking for them reads each row of the table as well.
     walks: (wanted: number) => walkPays(share, wanted, stats, tokens.length === 0),
     /**
-     * Whether a walk that has read `walked` rows and met `seen` candidates should go on for `wanted` more
-     * matches: the statistics' share is only an upper bound, what the walk met so far tells the true one.
+     * Whether a walk that has read `walked` rows, met `seen` candidates and accepted `taken` of them should go
+     * on for `wanted` more: the statistics' share is only an upper bound (several tokens of one branch meet in
+     * fewer titles than the rarest alone), what the walk met so far tells the true rates. Walking on reads about
+     * wanted / (accepted per row) rows; gathering, every candidate below (candidates per row × all rows).
      */
-    walksOn: (seen: number, walked: number, wanted: number) =>
-      walkPays((seen + 1) / walked, wanted, stats, tokens.length === 0),
+    walksOn: (seen: number, taken: number, walked: number, wanted: number) =>
+      walkBeats((wanted * walked) / (taken + 1), ((seen + 1) / walked) * stats.rows, tokens.length === 0),
     /**
-     * Rows a walk may read before it gives way to gathering. A walk over tokens reads table rows, as dear as
-     * gathered ones, and their share is only an upper bound (several tokens of one branch meet in fewer titles
-     * than the rarest alone): it stops after as many rows as gathering would read at that bound, so a walk that
-     * finds too few costs at most that much again.
+     * Rows the first window of a walk reads at most. A walk over tokens reads table rows, as dear as gathered
+     * ones: no more than gathering would read at the statistics' share.
      */
     budget: (wanted: number) =>
       tokens.length > 0
@@ -382,12 +389,8 @@ export async function pinyinPage(
       budget,
       Math.max(GATHER_MIN, Math.ceil((2 * wanted) / Math.max(reads.share, 1e-9))),
     );
-    // Windows widen, the last one no further than the budget.
-    for (
-      let walked = 0;
-      walked < budget;
-      walked += rows, rows = Math.min(WINDOW_MAX, rows * 2, budget - walked)
-    ) {
+    // Windows widen while walking on pays, by what the walk has met so far.
+    for (let walked = 0; ; rows = Math.min(WINDOW_MAX, rows * 2)) {
       const [ends, hits] = await runPinyinQueries<{ sk: string } & LinkRow>(pool, [
         () => reads.windowEnd(before, rows),
         ([e]) => reads.windowHits(before, e[0]?.sk ?? null),
@@ -396,7 +399,9 @@ export async function pinyinPage(
       if (ends.length === 0) return out; // the window reached the oldest record
       before = ends[0].sk;
       seen += hits.length;
-      if (!reads.walksOn(seen, walked + rows, wanted - out.length - (offset - skip))) break;
+      walked += rows;
+      const taken = out.length + (offset - skip);
+      if (!reads.walksOn(seen, taken, walked, wanted - taken)) break;
     }
   }
   const n = Math.min(GATHER_MAX, Math.max(GATHER_MIN, 2 * wanted));
