@@ -207,6 +207,17 @@ describe('pinyin pages on PostgreSQL', () => {
     }
   });
 
+  it.each([
+    // [plan, candidates met, matches taken, rows walked, matches still wanted, walks on]
+    ['tokens, nothing met in 1,000 rows', 'qyn', 0, 0, 1000, 10, false],
+    ['tokens, one match short after 4,000 rows', 'qyn', 14, 9, 4000, 1, true],
+    ['tokens, common but hardly ever spelt so', 'qyn', 2000, 0, 4000, 10, true],
+    ['characters, nothing met in 1,000 rows (the live index alone)', 'ji', 0, 0, 1000, 10, true],
+    ['characters, nothing met in 20,000 rows', 'ji', 0, 0, 20_000, 10, false],
+  ])('a walk (%s) goes on by what it met', (_label, kw, seen, taken, walked, wanted, on) => {
+    expect(pinyinReads(pinyinPlan(kw)!, RARE).walksOn(seen, taken, walked, wanted)).toBe(on);
+  });
+
   it('walks only where the characters or tokens asked for are common', () => {
     expect(pinyinReads(pinyinPlan('ji')!, stats).walks(SIZE)).toBe(true);
     expect(pinyinReads(pinyinPlan('ji')!, RARE).walks(SIZE)).toBe(false);
