@@ -107,7 +107,8 @@ export async function passTimeWhileDripping(
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
   for (let passed = 0; passed < 30_000 && !(await done()); passed += 2000) {
     const seen = stream().chunks;
-    await expect.poll(() => stream().chunks).toBeGreaterThan(seen + 2);
+    // The hang-up that the last step caused may reach the stub only now: then no chunk follows.
+    await expect.poll(() => stream().closed || stream().chunks > seen + 2).toBe(true);
     await page.clock.runFor(2000);
   }
   await page.clock.resume();
