@@ -167,14 +167,15 @@ describe(`${WORKERS} workers on one port`, () => {
     };
     await until('the dead ones hidden', async () => (await listed()).length === 6, 30_000);
     expect(await listed()).toEqual(['c1', 'c11', 'c3', 'c5', 'c7', 'c9']);
-    // Every page fetched once, never two at a time, though four processes took the reports.
-    expect(stub.total()).toBe(12);
-    expect(Object.values(stub.hits).every((n) => n === 1)).toBe(true);
-    expect(most).toBe(1);
+    // The dead ones may be hidden while live ones are still being checked: wait for every verdict.
     const text = await until('every verdict counted', async () => {
       const t = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
       return series(t, 'tevalo_verifier_verdicts_total') === 12 ? t : false;
     });
+    // Every page fetched once, never two at a time, though four processes took the reports.
+    expect(stub.total()).toBe(12);
+    expect(Object.values(stub.hits).every((n) => n === 1)).toBe(true);
+    expect(most).toBe(1);
     expect(series(text, 'tevalo_verifier_verdicts_total', { verdict: 'dead' })).toBe(6);
     expect(series(text, 'tevalo_verifier_verdicts_total', { verdict: 'live' })).toBe(6);
     expect(series(text, 'tevalo_catalogue_records', { state: 'hidden' })).toBe(6);
