@@ -93,3 +93,26 @@ export function mergeShare(records: readonly CatalogueRecord[]): MergedShare {
   }
   return { record: { id: winner.id, title: winner.title, date: winner.date, link, shareid, uk }, aliases };
 }
+
+/**
+ * What becomes of the stored records of one share (oldest first) when `incoming` arrives (null: they are
+ * only made one, as when an old catalogue is tidied). A stored record with the incoming id is the incoming
+ * record's earlier version: it is replaced, as an update of a known id always was, and only the other
+ * records compete with it. `aliases`: the ids of the records merged now besides the winner's, then the
+ * aliases the incoming record brings (aliases the stored records had already are the engine's to carry over).
+ */
+export function planMerge(stored: readonly CatalogueRecord[], incoming: CatalogueRecord | null): MergedShare {
+  if (incoming === null) return mergeShare(stored);
+  const own = JSON.stringify(incoming.id);
+  const merged = mergeShare([...stored.filter((r) => JSON.stringify(r.id) !== own), incoming]);
+  const seen = new Set([merged.record.id, ...merged.aliases].map((id) => JSON.stringify(id)));
+  const aliases = [...merged.aliases];
+  for (const a of incoming.aliases ?? []) {
+    const k = JSON.stringify(a);
+    if (!seen.has(k)) {
+      seen.add(k);
+      aliases.push(a);
+    }
+  }
+  return { record: merged.record, aliases };
+}
