@@ -448,7 +448,10 @@ describe('npm run catalogue -- ingest', () => {
 
   it('imports nothing from a file with no shares, and refuses what it cannot read', async () => {
     const db = await fresh();
-    const none = run(['ingest', place('plain.txt', '今天天气不错\n百度网盘 pan.baidu.com 官网\n联系 admin@pan.baidu.com\n')], db.env);
+    const none = run(
+      ['ingest', place('plain.txt', '今天天气不错\n百度网盘 pan.baidu.com 官网\n联系 admin@pan.baidu.com\n')],
+      db.env,
+    );
     expect(none.code).toBe(0);
     expect(none.out).toMatch(/Found 0 shares .*: 0 skipped, 0 repeated/);
     expect(none.out).toMatch(/0 new, 0 updated/);

@@ -74,7 +74,9 @@ describe.each(ENGINES)('$name: one record per share', (engine) => {
         share('old', '繁花 旧标题', '2024-01-01', c.older, c.pairs[0] as [Scalar, Scalar] | null),
       ),
     ).toBe('inserted');
-    await stores.links.upsert(share('unrelated', '繁花 别的', '2024-01-05', `https://pan.baidu.com/s/${OTHER}`));
+    await stores.links.upsert(
+      share('unrelated', '繁花 别的', '2024-01-05', `https://pan.baidu.com/s/${OTHER}`),
+    );
     expect(
       await stores.links.upsert(
         share('new', '繁花 新标题', '2024-02-01', c.newer, c.pairs[1] as [Scalar, Scalar] | null),
@@ -119,7 +121,9 @@ describe.each(ENGINES)('$name: one record per share', (engine) => {
       share('other', '狂飙 其他', '2024-01-03', `https://pan.baidu.com/s/${OTHER}`),
     ]);
     expect(await list('狂飙')).toHaveLength(3);
-    await stores.links.upsert(share('both', '狂飙 C', '2024-01-04', `https://pan.baidu.com/s/${CODE}`, [5, 6]));
+    await stores.links.upsert(
+      share('both', '狂飙 C', '2024-01-04', `https://pan.baidu.com/s/${CODE}`, [5, 6]),
+    );
     expect((await list('狂飙')).map((r) => r.id)).toEqual(['both', 'other']);
     const [both] = await stores.links.lookup(['both']);
     expect(await stores.links.lookup(['by-code', 'by-pair'])).toEqual([both]);
@@ -143,12 +147,16 @@ describe.each(ENGINES)('$name: one record per share', (engine) => {
 
   it('still updates a known id in place, whatever its date, when nothing else names the share', async () => {
     await stores.links.upsert(share('x', '漫长的季节', '2024-05-01', `https://pan.baidu.com/s/${CODE}`));
-    await stores.links.upsert(share('x', '漫长的季节 修正', '2023-01-01', `https://pan.baidu.com/s/${OTHER}`));
+    await stores.links.upsert(
+      share('x', '漫长的季节 修正', '2023-01-01', `https://pan.baidu.com/s/${OTHER}`),
+    );
     expect((await list()).map((r) => [r.id, r.title, r.date, r.link])).toEqual([
       ['x', '漫长的季节 修正', '2023-01-01 00:00:00+08:00', `https://pan.baidu.com/s/${OTHER}`],
     ]);
     // The record now names the other share: a record of the first one is a record of its own again.
-    await stores.links.upsert(share('y', '漫长的季节 原链接', '2024-06-01', `https://pan.baidu.com/s/${CODE}`));
+    await stores.links.upsert(
+      share('y', '漫长的季节 原链接', '2024-06-01', `https://pan.baidu.com/s/${CODE}`),
+    );
     expect((await list()).map((r) => r.id)).toEqual(['y', 'x']);
   });
 
@@ -163,7 +171,9 @@ describe.each(ENGINES)('$name: one record per share', (engine) => {
     expect(await list('玫瑰')).toEqual([]);
     expect(await stores.links.lookup(['old', 'new'])).toEqual([]);
     // An import of the share under any id lists it again, as an update of a hidden record does.
-    await stores.links.upsert(share('third', '玫瑰的故事 重发', '2024-03-01', `https://pan.baidu.com/s/${CODE}`));
+    await stores.links.upsert(
+      share('third', '玫瑰的故事 重发', '2024-03-01', `https://pan.baidu.com/s/${CODE}`),
+    );
     expect((await list('玫瑰')).map((r) => r.id)).toEqual(['third']);
     expect(await stores.links.stats()).toMatchObject({ total: 1, live: 1, hidden: 0, reported: 0 });
     expect((await exported())[0].aliases).toEqual(['new', 'old']);

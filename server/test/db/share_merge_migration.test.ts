@@ -31,13 +31,53 @@ interface OldRow {
 
 // Three shares named twice each, and a record of no share at all.
 const OLD: OldRow[] = [
-  { id: 'a', title: '繁花 旧', day: '2024-01-01', link: `https://pan.baidu.com/s/${CODE}`, reports: 2, reportedAt: T },
-  { id: 'c', title: '三体 初版', day: '2024-01-01', link: `https://pan.baidu.com/s/${OTHER}`, hidden: true, checkedAt: T, verdict: 'dead' },
-  { id: 'e', title: '狂飙 旧', day: '2024-01-01', link: 'https://pan.baidu.com/share/link?shareid=5&uk=6', hidden: true, checkedAt: T, verdict: 'dead' },
+  {
+    id: 'a',
+    title: '繁花 旧',
+    day: '2024-01-01',
+    link: `https://pan.baidu.com/s/${CODE}`,
+    reports: 2,
+    reportedAt: T,
+  },
+  {
+    id: 'c',
+    title: '三体 初版',
+    day: '2024-01-01',
+    link: `https://pan.baidu.com/s/${OTHER}`,
+    hidden: true,
+    checkedAt: T,
+    verdict: 'dead',
+  },
+  {
+    id: 'e',
+    title: '狂飙 旧',
+    day: '2024-01-01',
+    link: 'https://pan.baidu.com/share/link?shareid=5&uk=6',
+    hidden: true,
+    checkedAt: T,
+    verdict: 'dead',
+  },
   { id: 'b', title: '繁花 新', day: '2024-02-01', link: `http://pan.baidu.com/s/${CODE}?pwd=ab12` },
   { id: 'g', title: '自建 记录', day: '2024-01-10', link: 'https://pan.example/s/g' },
-  { id: 'd', title: '三体 重发', day: '2024-03-01', link: `https://pan.baidu.com/s/${OTHER}`, hidden: true, checkedAt: T + 5, verdict: 'dead' },
-  { id: 'f', title: '狂飙 新', day: '2024-04-01', link: 'https://pan.baidu.com/s/1QwErTyUiOpAsDf', shareid: '5', uk: '6', checkedAt: T + 9, verdict: 'live' },
+  {
+    id: 'd',
+    title: '三体 重发',
+    day: '2024-03-01',
+    link: `https://pan.baidu.com/s/${OTHER}`,
+    hidden: true,
+    checkedAt: T + 5,
+    verdict: 'dead',
+  },
+  {
+    id: 'f',
+    title: '狂飙 新',
+    day: '2024-04-01',
+    link: 'https://pan.baidu.com/s/1QwErTyUiOpAsDf',
+    shareid: '5',
+    uk: '6',
+    checkedAt: T + 9,
+    verdict: 'live',
+  },
 ];
 
 const sec = (day: string) => Date.parse(`${day}T00:00:00+08:00`) / 1000;

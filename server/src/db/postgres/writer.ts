@@ -237,12 +237,7 @@ async function mergeOne(
     await addAliases(client, made[0].seq, ids.slice(1));
     return { outcome: 'inserted', names: namesOf(rec) };
   }
-  const kept = await collapse(
-    client,
-    rows,
-    planMerge(rows.map(asRecord), rec),
-    FRESH,
-  );
+  const kept = await collapse(client, rows, planMerge(rows.map(asRecord), rec), FRESH);
   return { outcome: 'updated', names: kept };
 }
 
@@ -271,7 +266,10 @@ async function collapse(
   const extId = JSON.stringify(record.id);
   const keys = shareKey(record);
   if (goneSeqs.length > 0) {
-    await client.query('UPDATE link_aliases SET seq = $1 WHERE seq = ANY($2::integer[])', [kept.seq, goneSeqs]);
+    await client.query('UPDATE link_aliases SET seq = $1 WHERE seq = ANY($2::integer[])', [
+      kept.seq,
+      goneSeqs,
+    ]);
     await client.query('DELETE FROM links WHERE seq = ANY($1::integer[])', [goneSeqs]);
   }
   await client.query('DELETE FROM link_aliases WHERE ext_id = $1', [extId]);
@@ -397,12 +395,17 @@ export async function mergeStoredDuplicates(
   let after = 0;
   let done = 0;
   for (;;) {
-    const { rows } = await client.query<{ seq: number; link: string; shareid: string | null; uk: string | null }>(
-      'SELECT seq, link, shareid, uk FROM links WHERE seq > $1 ORDER BY seq LIMIT $2',
-      [after, KEY_BATCH],
-    );
+    const { rows } = await client.query<{
+      seq: number;
+      link: string;
+      shareid: string | null;
+      uk: string | null;
+    }>('SELECT seq, link, shareid, uk FROM links WHERE seq > $1 ORDER BY seq LIMIT $2', [after, KEY_BATCH]);
     const keyed = rows
-      .map((r) => ({ seq: r.seq, k: shareKey({ link: r.link, shareid: fromJson(r.shareid), uk: fromJson(r.uk) }) }))
+      .map((r) => ({
+        seq: r.seq,
+        k: shareKey({ link: r.link, shareid: fromJson(r.shareid), uk: fromJson(r.uk) }),
+      }))
       .filter((r) => r.k.link !== null || r.k.pair !== null);
     if (keyed.length > 0) {
       await client.query(
@@ -417,7 +420,11 @@ export async function mergeStoredDuplicates(
     if (rows.length < KEY_BATCH) break;
     after = rows[rows.length - 1].seq;
   }
-  const { rows: dupes } = await client.query<{ seq: number; link_key: string | null; pair_key: string | null }>(
+  const { rows: dupes } = await client.query<{
+    seq: number;
+    link_key: string | null;
+    pair_key: string | null;
+  }>(
     `SELECT seq, link_key, pair_key FROM links
      WHERE link_key IN (SELECT link_key FROM links WHERE link_key IS NOT NULL GROUP BY link_key HAVING count(*) > 1)
         OR pair_key IN (SELECT pair_key FROM links WHERE pair_key IS NOT NULL GROUP BY pair_key HAVING count(*) > 1)
@@ -425,7 +432,8 @@ export async function mergeStoredDuplicates(
   );
   if (dupes.length === 0) return 0;
   // Every row that shares a key with another is listed, so no chain runs through a row left out.
-  const keysOf = (r: (typeof dupes)[number]) => [r.link_key, r.pair_key].filter((k): k is string => k !== null);
+  const keysOf = (r: (typeof dupes)[number]) =>
+    [r.link_key, r.pair_key].filter((k): k is string => k !== null);
   const groups = groupByShare(dupes, keysOf).filter((g) => g.length > 1);
   progress(`Merging records that name one share: ${groups.length.toLocaleString('en')} shares`);
   let merged = 0;

@@ -200,9 +200,7 @@ const KEY_BATCH = 5000;
 function mergedState(rows: StateRow[]): RowState {
   const live = rows.filter((r) => !r.hidden);
   const from = live.length > 0 ? live : rows;
-  const checked = from
-    .filter((r) => r.checked_at !== null)
-    .sort((a, b) => b.checked_at! - a.checked_at!)[0];
+  const checked = from.filter((r) => r.checked_at !== null).sort((a, b) => b.checked_at! - a.checked_at!)[0];
   const reported = from.map((r) => r.reported_at).filter((t): t is number => t !== null);
   return {
     hidden: live.length > 0 ? 0 : 1,

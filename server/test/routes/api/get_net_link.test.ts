@@ -412,7 +412,13 @@ describe('getNetLink and several records of one share', () => {
     const own = await startService();
     try {
       const code = '1MGpTf8Pq97oqkznhxfGR91';
-      const at = (id: string, title: string, day: string, link: string, pair: [number, number] | null = null) => ({
+      const at = (
+        id: string,
+        title: string,
+        day: string,
+        link: string,
+        pair: [number, number] | null = null,
+      ) => ({
         ...rec(id, title, `${day} 12:00:00+08:00`, link),
         shareid: pair?.[0] ?? null,
         uk: pair?.[1] ?? null,
@@ -420,7 +426,13 @@ describe('getNetLink and several records of one share', () => {
       await own.app.stores.links.upsertMany([
         at('s1', '琅琊榜 全54集', '2025-01-01', `https://pan.baidu.com/s/${code}`),
         at('s2', '琅琊榜 1080P', '2025-01-03', `http://www.pan.baidu.com/s/${code}?pwd=lyb1`),
-        at('s3', '琅琊榜 无删减', '2025-01-02', `https://pan.baidu.com/share/init?surl=${code.slice(1)}`, [9, 10]),
+        at(
+          's3',
+          '琅琊榜 无删减',
+          '2025-01-02',
+          `https://pan.baidu.com/share/init?surl=${code.slice(1)}`,
+          [9, 10],
+        ),
         at('s4', '琅琊榜 蓝光', '2025-01-04', 'https://pan.baidu.com/share/link?shareid=9&uk=10', [9, 10]),
         at('other', '琅琊榜 另一个分享', '2025-01-01', 'https://pan.baidu.com/s/1eXJpSIG0f026M7LcSkGFbK'),
       ]);
