@@ -1,6 +1,6 @@
 // One record per share: records that name the same share (see share_key.ts) become one. These are the rules
 // alone, free of any engine, so the SQLite and PostgreSQL stores merge alike.
-import type { CatalogueRecord, Scalar } from './repositories.js';
+import type { CatalogueRecord, Scalar, Verdict } from './repositories.js';
 import { parseShareLink, isShareRef, shareKey, shareKeys } from './share_key.js';
 
 /**
@@ -115,4 +115,42 @@ export function planMerge(stored: readonly CatalogueRecord[], incoming: Catalogu
     }
   }
   return { record: merged.record, aliases };
+}
+
+/** What a record knows of its checks. */
+export interface CheckState {
+  hidden: boolean;
+  reports: number;
+  reportedAt: number | null;
+  checkedAt: number | null;
+  verdict: Verdict | null;
+}
+
+/** What an import gives a merged record: listed afresh, to be checked again when reported. */
+export const FRESH_CHECKS: CheckState = {
+  hidden: false,
+  reports: 0,
+  reportedAt: null,
+  checkedAt: null,
+  verdict: null,
+};
+
+/**
+ * What the tidy-up of an old catalogue keeps of the checks of one share's records: live unless every one
+ * was found dead; the reports of the live ones (the first report time among them); the latest check.
+ */
+export function mergedChecks(parts: readonly CheckState[]): CheckState {
+  const live = parts.filter((p) => !p.hidden);
+  const from = live.length > 0 ? live : parts;
+  let checked: CheckState | null = null;
+  for (const p of from)
+    if (p.checkedAt !== null && (checked === null || p.checkedAt > checked.checkedAt!)) checked = p;
+  const reported = from.map((p) => p.reportedAt).filter((t): t is number => t !== null);
+  return {
+    hidden: live.length === 0,
+    reports: from.reduce((n, p) => n + p.reports, 0),
+    reportedAt: reported.length ? Math.min(...reported) : null,
+    checkedAt: checked?.checkedAt ?? null,
+    verdict: checked?.verdict ?? null,
+  };
 }

@@ -274,6 +274,15 @@ describe('npm run catalogue -- ingest', () => {
   // Shares whose text gives no date take the file's: a fixed one here.
   const FILE_TIME = new Date('2024-06-01T00:00:00Z');
   const FILE_DATE = '2024-06-01 08:00:00+08:00';
+  // The first share of link_list.txt, as it is imported.
+  const LANGYA = {
+    id: 'pan:s:1MGpTf8Pq97oqkznhxfGR91',
+    title: '琅琊榜',
+    date: FILE_DATE,
+    link: 'https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91?pwd=lyb1',
+    shareid: null,
+    uk: null,
+  };
   const made: TestDatabase[] = [];
   afterAll(async () => {
     for (const d of made) await d.drop();
@@ -303,14 +312,7 @@ describe('npm run catalogue -- ingest', () => {
       code: 2,
       shares: 8,
       skipped: [/line 14: skipped .*1Ru3kowQ2hZAPfWq6SBYARD: the extraction code "jx1921"/],
-      has: {
-        id: 'pan:s:1MGpTf8Pq97oqkznhxfGR91',
-        title: '琅琊榜',
-        date: FILE_DATE,
-        link: 'https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91?pwd=lyb1',
-        shareid: null,
-        uk: null,
-      },
+      has: LANGYA,
     },
     {
       file: 'forum_post.html',
@@ -410,15 +412,7 @@ describe('npm run catalogue -- ingest', () => {
     expect(r.out).toMatch(/: 6 new, 2 updated or merged into records already there, 1 skipped/);
     const records = exported(db);
     expect(records).toHaveLength(8);
-    expect(records).toContainEqual({
-      id: 'pan:s:1MGpTf8Pq97oqkznhxfGR91',
-      title: '琅琊榜',
-      date: FILE_DATE,
-      link: 'https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91?pwd=lyb1',
-      shareid: null,
-      uk: null,
-      aliases: [4242],
-    });
+    expect(records).toContainEqual({ ...LANGYA, aliases: [4242] });
     expect(records).toContainEqual({
       id: 'src-2',
       title: '甄嬛传 全76集 蓝光',

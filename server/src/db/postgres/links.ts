@@ -28,19 +28,7 @@ import {
 } from './gram_stats.js';
 import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
-import { upsertAll } from './writer.js';
-
-interface LinkRow {
-  seq: number;
-  ext_id: string;
-  title: string;
-  date_sec: string;
-  tz_min: number;
-  link: string;
-  shareid: string | null;
-  uk: string | null;
-  hidden: boolean;
-}
+import { upsertAll, type LinkRow } from './writer.js';
 
 const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
 /** Rows the export reads at a time. */

@@ -3,7 +3,14 @@
 // that sets a title sets `folded` and `py` with it (the keyword index is computed from those); hiding is the
 // `hidden` flag alone, as the keyword indexes are partial over live rows.
 import type { PoolClient } from 'pg';
-import { groupByShare, planMerge, type MergedShare } from '../merge.js';
+import {
+  FRESH_CHECKS,
+  groupByShare,
+  mergedChecks,
+  planMerge,
+  type CheckState,
+  type MergedShare,
+} from '../merge.js';
 import { fromJson, rowToCatalogue, toJson } from '../record_row.js';
 import type { CatalogueRecord, StoredRecord, Verdict } from '../repositories.js';
 import { shareKey, shareKeys } from '../share_key.js';
@@ -181,7 +188,8 @@ async function writeBatch(
   await flushRun();
 }
 
-interface StateRow {
+/** A row of links as the driver reads it (bigint columns as texts). */
+export interface LinkRow {
   seq: number;
   ext_id: string;
   title: string;
@@ -191,6 +199,9 @@ interface StateRow {
   shareid: string | null;
   uk: string | null;
   hidden: boolean;
+}
+
+interface StateRow extends LinkRow {
   reports: number;
   reported_at: string | null;
   checked_at: string | null;
@@ -202,16 +213,15 @@ const STATE_COLS =
 
 const asRecord = (r: StateRow): CatalogueRecord => rowToCatalogue({ ...r, date_sec: Number(r.date_sec) });
 
-/** What a merged row keeps of the checks. */
-interface RowState {
-  hidden: boolean;
-  reports: number;
-  reportedAt: number | null;
-  checkedAt: number | null;
-  verdict: Verdict | null;
-}
+const ms = (v: string | null) => (v === null ? null : Number(v));
 
-const FRESH: RowState = { hidden: false, reports: 0, reportedAt: null, checkedAt: null, verdict: null };
+const checksOf = (r: StateRow): CheckState => ({
+  hidden: r.hidden,
+  reports: r.reports,
+  reportedAt: ms(r.reported_at),
+  checkedAt: ms(r.checked_at),
+  verdict: r.verdict,
+});
 
 /** One record against the rows of its share as they are now: an insert, or a merge into the oldest row. */
 async function mergeOne(
@@ -237,7 +247,7 @@ async function mergeOne(
     await addAliases(client, made[0].seq, ids.slice(1));
     return { outcome: 'inserted', names: namesOf(rec) };
   }
-  const kept = await collapse(client, rows, planMerge(rows.map(asRecord), rec), FRESH);
+  const kept = await collapse(client, rows, planMerge(rows.map(asRecord), rec), FRESH_CHECKS);
   return { outcome: 'updated', names: kept };
 }
 
@@ -258,7 +268,7 @@ async function collapse(
   client: PoolClient,
   rows: StateRow[],
   merged: MergedShare,
-  state: RowState,
+  state: CheckState,
 ): Promise<string[]> {
   const [kept, ...gone] = rows;
   const goneSeqs = gone.map((r) => r.seq);
@@ -361,24 +371,6 @@ export async function insertStored(client: PoolClient, recs: StoredRecord[]): Pr
 /** Records keyed per statement while share keys are filled in. */
 const KEY_BATCH = 5000;
 
-/** What a tidy-up of duplicates keeps of its parts' checks: live unless every part was found dead. */
-function mergedState(rows: StateRow[]): RowState {
-  const live = rows.filter((r) => !r.hidden);
-  const from = live.length > 0 ? live : rows;
-  const ms = (v: string | null) => (v === null ? null : Number(v));
-  const checked = from
-    .filter((r) => r.checked_at !== null)
-    .sort((a, b) => Number(b.checked_at) - Number(a.checked_at))[0];
-  const reported = from.map((r) => ms(r.reported_at)).filter((t): t is number => t !== null);
-  return {
-    hidden: live.length === 0,
-    reports: from.reduce((n, r) => n + r.reports, 0),
-    reportedAt: reported.length ? Math.min(...reported) : null,
-    checkedAt: checked ? Number(checked.checked_at) : null,
-    verdict: checked?.verdict ?? null,
-  };
-}
-
 /**
  * For a database from before records were merged: gives every record its share keys, then makes the
  * records that name one share one, as an import would have (the newest date wins; the oldest row stays).
@@ -442,7 +434,7 @@ export async function mergeStoredDuplicates(
       `SELECT ${STATE_COLS} FROM links WHERE seq = ANY($1::integer[]) ORDER BY seq`,
       [group.map((r) => r.seq)],
     );
-    await collapse(client, rows, planMerge(rows.map(asRecord), null), mergedState(rows));
+    await collapse(client, rows, planMerge(rows.map(asRecord), null), mergedChecks(rows.map(checksOf)));
     merged += rows.length - 1;
     if ((i + 1) % 10_000 === 0 || i + 1 === groups.length)
       progress(`  ${(i + 1).toLocaleString('en')} / ${groups.length.toLocaleString('en')} shares merged`);

@@ -3,7 +3,14 @@
 // step with them. Index rows exist exactly for live records, built from their current title: a live row's
 // terms are taken out before it changes, and put in again after (search_index.ts).
 import type Database from 'better-sqlite3';
-import { groupByShare, planMerge, type MergedShare } from '../merge.js';
+import {
+  FRESH_CHECKS,
+  groupByShare,
+  mergedChecks,
+  planMerge,
+  type CheckState,
+  type MergedShare,
+} from '../merge.js';
 import { fromJson, rowToCatalogue, toJson, type RecordRow } from '../record_row.js';
 import type { CatalogueRecord, StoredRecord, UpsertOutcome, Verdict } from '../repositories.js';
 import { shareKey } from '../share_key.js';
@@ -17,18 +24,20 @@ export interface LinkRow extends RecordRow {
 export const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
 export const SEQ_LIMIT = 2 ** 30;
 
-/** What a merged row keeps of the checks: an import lists it afresh, a tidy-up keeps what its parts knew. */
-interface RowState {
-  hidden: number;
+interface StateRow extends LinkRow {
   reports: number;
   reported_at: number | null;
   checked_at: number | null;
   verdict: Verdict | null;
 }
 
-const FRESH: RowState = { hidden: 0, reports: 0, reported_at: null, checked_at: null, verdict: null };
-
-type StateRow = LinkRow & RowState;
+const checksOf = (r: StateRow): CheckState => ({
+  hidden: r.hidden === 1,
+  reports: r.reports,
+  reportedAt: r.reported_at,
+  checkedAt: r.checked_at,
+  verdict: r.verdict,
+});
 
 export class Writer {
   private readonly s;
@@ -56,7 +65,8 @@ export class Writer {
       // The whole row but its seq: an update of a known id, or the kept row of a merge.
       rewrite: db.prepare(
         `UPDATE links SET ext_id = @ext_id, title = @title, date_sec = @date_sec, tz_min = @tz_min,
-           link = @link, shareid = @shareid, uk = @uk, link_key = @link_key, pair_key = @pair_key, sk = NULL,
+           link = @link, shareid = @shareid, uk = @uk, link_key = @link_key, pair_key = @pair_key,
+           sk = CASE WHEN @keep_sk THEN sk END,
            hidden = @hidden, reports = @reports, reported_at = @reported_at, checked_at = @checked_at,
            verdict = @verdict
          WHERE seq = @seq`,
@@ -114,7 +124,7 @@ export class Writer {
       return 'inserted';
     }
     const rows = this.rows([...seqs]);
-    this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), FRESH, true);
+    this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), FRESH_CHECKS, true);
     return 'updated';
   }
 
@@ -128,7 +138,7 @@ export class Writer {
    * and the merged ids naming the kept row. With `indexed` false the search index is left alone (it is
    * about to be built afresh).
    */
-  collapse(rows: StateRow[], merged: MergedShare, state: RowState, indexed: boolean): void {
+  collapse(rows: StateRow[], merged: MergedShare, state: CheckState, indexed: boolean): void {
     const [kept, ...gone] = rows;
     if (indexed) for (const row of rows) if (!row.hidden) this.unindex(row.seq);
     for (const row of gone) {
@@ -139,8 +149,12 @@ export class Writer {
     const extId = JSON.stringify(record.id);
     const keys = shareKey(record);
     this.s.dropAlias.run(extId);
+    // A record that stays in its date second keeps its key: re-placing it would push the later records of
+    // that second up a rank each time, until the second overflows and every key is widened.
+    const keepSk = indexed && kept.date_sec === record.date.sec;
     this.s.rewrite.run({
       seq: kept.seq,
+      keep_sk: keepSk ? 1 : 0,
       ext_id: extId,
       title: record.title,
       date_sec: record.date.sec,
@@ -150,10 +164,17 @@ export class Writer {
       uk: toJson(record.uk),
       link_key: keys.link,
       pair_key: keys.pair,
-      ...state,
+      hidden: state.hidden ? 1 : 0,
+      reports: state.reports,
+      reported_at: state.reportedAt,
+      checked_at: state.checkedAt,
+      verdict: state.verdict,
     });
     for (const a of merged.aliases) this.addAlias(JSON.stringify(a), kept.seq, extId);
-    if (indexed) this.index.place(kept.seq, record.date.sec, state.hidden ? null : { title: record.title });
+    if (!indexed) return;
+    if (keepSk) {
+      if (!state.hidden) this.index.add(this.s.keyed.get(kept.seq)!.sk, record.title);
+    } else this.index.place(kept.seq, record.date.sec, state.hidden ? null : { title: record.title });
   }
 
   private addAlias(alias: string, seq: number, own: string): void {
@@ -195,21 +216,6 @@ export class Writer {
 
 /** Records keyed per statement while share keys are filled in. */
 const KEY_BATCH = 5000;
-
-/** What a tidy-up of duplicates keeps of its parts' checks: live unless every part was found dead. */
-function mergedState(rows: StateRow[]): RowState {
-  const live = rows.filter((r) => !r.hidden);
-  const from = live.length > 0 ? live : rows;
-  const checked = from.filter((r) => r.checked_at !== null).sort((a, b) => b.checked_at! - a.checked_at!)[0];
-  const reported = from.map((r) => r.reported_at).filter((t): t is number => t !== null);
-  return {
-    hidden: live.length > 0 ? 0 : 1,
-    reports: from.reduce((n, r) => n + r.reports, 0),
-    reported_at: reported.length ? Math.min(...reported) : null,
-    checked_at: checked?.checked_at ?? null,
-    verdict: checked?.verdict ?? null,
-  };
-}
 
 /**
  * For a catalogue from before records were merged: gives every record its share keys, then makes the
@@ -264,7 +270,12 @@ export function mergeStoredDuplicates(
   let merged = 0;
   groups.forEach((group, i) => {
     const rows = writer.rows(group.map((r) => r.seq));
-    writer.collapse(rows, planMerge(rows.map(rowToCatalogue), null), mergedState(rows), indexed);
+    writer.collapse(
+      rows,
+      planMerge(rows.map(rowToCatalogue), null),
+      mergedChecks(rows.map(checksOf)),
+      indexed,
+    );
     merged += rows.length - 1;
     if ((i + 1) % 10_000 === 0 || i + 1 === groups.length)
       progress(`  ${(i + 1).toLocaleString('en')} / ${groups.length.toLocaleString('en')} shares merged`);

@@ -101,6 +101,36 @@ describe('the SQLite search index under updates', () => {
     await stores.close();
   });
 
+  it('keeps the key of a record updated or merged within its second, so a crowded second never fills up', async () => {
+    const path = join(dir, 'steady.db');
+    const stores = await openStores({ dbPath: path });
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const second = '2024-06-01 08:00:00';
+      const link = (i: number) => `https://pan.baidu.com/s/1Steady${i}xyz`;
+      for (let i = 0; i < 3; i++) await stores.links.upsert(rec(i, `同一秒 ${i}`, second, link(i)));
+      // Many more updates and merges than the second has room for (16 ranks at first).
+      for (let n = 0; n < 40; n++) {
+        await stores.links.upsert(rec(n % 2 ? 0 : `alias-${n}`, `同一秒 0 第${n}次`, second, link(0)));
+      }
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await stores.links.list(1, 10)).map((x) => x.title)).toEqual([
+      '同一秒 2',
+      '同一秒 1',
+      '同一秒 0 第39次',
+    ]);
+    expect((await stores.links.list(1, 10, '第38次')).map((x) => x.id)).toEqual([]);
+    expect((await stores.links.list(1, 10, '第39次')).map((x) => x.id)).toEqual([0]);
+    await stores.close();
+    const check = new Database(path, { readonly: true });
+    const bits = check.prepare("SELECT value FROM meta WHERE name = 'rank_bits'").get() as { value: string };
+    check.close();
+    expect(bits.value).toBe('4');
+  });
+
   it('widens the sort key when more records share one second than it holds, keeping their order', async () => {
     const path = join(dir, 'narrow.db');
     let stores = await openStores({ dbPath: path });
