@@ -286,3 +286,57 @@ describe.each(ENGINES)('$name: one record per share', (engine) => {
     });
   });
 });
+
+// SQLite merges record by record; PostgreSQL reads a batch's matches at once and writes what it can in a few
+// statements. The same imports must leave the same catalogue on both.
+describe('both engines after the same imports of many records of known shares', () => {
+  it('hold the same records, aliases, order and checks', async () => {
+    const code = (i: number) => `https://pan.baidu.com/s/1Same${String(i).padStart(6, '0')}q`;
+    const pairLink = (i: number) => `https://pan.baidu.com/share/link?shareid=${i + 1}&uk=77`;
+    const stored: CatalogueRecord[] = [
+      ...Array.from({ length: 1500 }, (_, i) => share(`s${i}`, `存量 ${i}`, '2024-01-01', code(i))),
+      ...Array.from({ length: 100 }, (_, i) =>
+        share(`p${i}`, `配对 ${i}`, '2024-01-01', pairLink(i), [i + 1, 77]),
+      ),
+    ];
+    // Newer and older ones, some with the extraction code, the first hundred bridging a code and a pair,
+    // some naming a share twice in the batch, a few coming back under a stored id.
+    const incoming: CatalogueRecord[] = Array.from({ length: 1500 }, (_, i) =>
+      share(
+        i % 250 === 7 ? `s${i}` : `n${i}`,
+        i % 2 ? `新 ${i}` : `旧 ${i}`,
+        i % 2 ? '2024-02-01' : '2023-01-01',
+        code(i % 400 === 399 ? i - 1 : i) + (i % 3 === 0 ? '?pwd=ab12' : ''),
+        i < 100 ? [i + 1, 77] : null,
+      ),
+    );
+    const results = [];
+    for (const engine of ENGINES) {
+      const database = await engine.create();
+      const stores = await openStores(database.db);
+      try {
+        await stores.links.upsertMany(stored);
+        const [dead] = await stores.links.lookup(['s10']);
+        await stores.links.verdict(dead.seq, 'dead', NOW);
+        const session = await stores.links.beginImport();
+        const counts = await session.addMany(incoming);
+        await session.commit();
+        results.push({
+          counts,
+          all: await all(stores.links.exportAll()),
+          stored: await all(stores.links.exportStored()),
+          stats: await stores.links.stats(),
+          search: (await stores.links.list(1, 50, '配对')).map((r) => r.id),
+        });
+      } finally {
+        await stores.close();
+        await database.drop();
+      }
+    }
+    const [sqlite, postgres] = results;
+    expect(sqlite.stats).toMatchObject({ total: 1500, live: 1500 });
+    expect(sqlite.counts).toEqual({ inserted: 0, updated: 1500 });
+    expect(sqlite.all.filter((r) => r.aliases).length).toBeGreaterThan(1400);
+    expect(postgres).toEqual(sqlite);
+  });
+});

@@ -80,14 +80,13 @@ async function upsertBatch(client: PoolClient, recs: CatalogueRecord[]): Promise
   }
 }
 
-interface MatchRow {
-  seq: number;
-  ext_id: string;
+/** A stored row a batch's record may merge with, and how it was found. */
+type MatchRow = StateRow & {
   link_key: string | null;
   pair_key: string | null;
   /** set when the row was found through this alias */
   alias: string | null;
-}
+};
 
 /** The names a record or row is known by, for telling which writes of a batch touch which. */
 const idName = (extId: string) => `i${extId}`;
@@ -102,11 +101,12 @@ function namesOf(rec: CatalogueRecord): string[] {
 }
 
 /**
- * Upserts records in order, merging each with the records of its share (see LinksRepository.upsert). A
- * batch's records that only insert or update their own id go in one statement; one that meets another
- * record goes on its own, after the ones before it. Which is which is told from one look-up per batch,
- * taken before anything of it is written: a record whose names (id, aliases, share keys, and those of the
- * rows it matched) meet anything written earlier in the batch is not trusted to it and goes on its own.
+ * Upserts records in order, merging each with the records of its share (see LinksRepository.upsert). What a
+ * batch's records meet is read in one look-up per batch, taken before anything of it is written. A record
+ * that only inserts or updates its own id goes in one statement with the others like it; one that merges
+ * into rows the look-up found is merged with the other such records in a few statements. A record whose names
+ * (id, aliases, share keys, and those of the rows it matched) meet anything written earlier in the batch
+ * cannot trust the look-up: what came before it is written, then it is merged on its own with fresh reads.
  */
 export async function upsertAll(
   client: PoolClient,
@@ -126,6 +126,11 @@ export async function upsertAll(
   return counts;
 }
 
+const namesOfRow = (r: MatchRow) => [
+  idName(r.ext_id),
+  ...[r.link_key, r.pair_key].flatMap((k) => (k === null ? [] : [keyName(k)])),
+];
+
 async function writeBatch(
   client: PoolClient,
   recs: CatalogueRecord[],
@@ -134,11 +139,13 @@ async function writeBatch(
   const ids = [...new Set(recs.flatMap((r) => [r.id, ...(r.aliases ?? [])].map((a) => JSON.stringify(a))))];
   const keys = recs.map((r) => shareKey(r));
   const { rows } = await client.query<MatchRow>(
-    `SELECT seq, ext_id, link_key, pair_key, NULL AS alias FROM links
+    `SELECT ${STATE_COLS}, link_key, pair_key, NULL AS alias FROM links
        WHERE ext_id = ANY($1::text[]) OR link_key = ANY($2::text[]) OR pair_key = ANY($3::text[])
      UNION ALL
-     SELECT l.seq, l.ext_id, l.link_key, l.pair_key, a.ext_id FROM link_aliases AS a JOIN links AS l USING (seq)
-       WHERE a.ext_id = ANY($1::text[])`,
+     SELECT ${STATE_COLS.split(', ')
+       .map((c) => `l.${c}`)
+       .join(', ')}, l.link_key, l.pair_key, a.ext_id
+       FROM link_aliases AS a JOIN links AS l USING (seq) WHERE a.ext_id = ANY($1::text[])`,
     [ids, keys.flatMap((k) => k.link ?? []), keys.flatMap((k) => k.pair ?? [])],
   );
   const byName = new Map<string, MatchRow[]>();
@@ -148,44 +155,94 @@ async function writeBatch(
     else byName.set(name, [row]);
   };
   for (const r of rows) {
-    note(idName(r.alias ?? r.ext_id), r);
-    if (r.alias === null) {
-      if (r.link_key !== null) note(keyName(r.link_key), r);
-      if (r.pair_key !== null) note(keyName(r.pair_key), r);
-    }
+    if (r.alias !== null) note(idName(r.alias), r);
+    else for (const n of namesOfRow(r)) note(n, r);
   }
   const touched = new Set<string>();
   let run: CatalogueRecord[] = [];
+  let merges: { rows: StateRow[]; plan: MergedShare }[] = [];
   const flushRun = async () => {
     const inserted = await upsertBatch(client, run);
     counts.inserted += inserted;
     counts.updated += run.length - inserted;
     run = [];
+    await mergeAll(client, merges);
+    merges = [];
   };
   for (const rec of recs) {
     const names = namesOf(rec);
     const matched = new Map<number, MatchRow>();
     for (const n of names) for (const r of byName.get(n) ?? []) matched.set(r.seq, r);
-    const rowNames = [...matched.values()].flatMap((r) => [
-      idName(r.ext_id),
-      ...[r.link_key, r.pair_key].flatMap((k) => (k === null ? [] : [keyName(k)])),
-    ]);
+    const all = [...names, ...[...matched.values()].flatMap(namesOfRow)];
     const own = idName(JSON.stringify(rec.id));
+    const trusted = !all.some((n) => touched.has(n));
+    for (const n of all) touched.add(n);
     const alone =
       (rec.aliases ?? []).length === 0 &&
       (matched.size === 0 || (matched.size === 1 && idName([...matched.values()][0].ext_id) === own));
-    const all = [...names, ...rowNames];
-    if (alone && !all.some((n) => touched.has(n))) {
+    if (trusted && alone) {
       run.push(rec);
-      for (const n of all) touched.add(n);
-      continue;
+    } else if (trusted && matched.size > 0) {
+      const stored = [...matched.values()].sort((a, b) => a.seq - b.seq);
+      const plan = planMerge(stored.map(asRecord), rec);
+      merges.push({ rows: stored, plan });
+      for (const n of shareKeys(shareKey(plan.record)).map(keyName)) touched.add(n);
+      counts.updated++;
+    } else {
+      await flushRun();
+      const written = await mergeOne(client, rec);
+      counts[written.outcome]++;
+      for (const n of written.names) touched.add(n);
     }
-    await flushRun();
-    const written = await mergeOne(client, rec);
-    counts[written.outcome]++;
-    for (const n of [...all, ...written.names]) touched.add(n);
   }
   await flushRun();
+}
+
+/**
+ * Merges that share no row, id or key with one another (writeBatch sees to it), all in a few statements:
+ * the same as `collapse` with FRESH_CHECKS for each. No row gets a new seq, so they keep their place.
+ */
+async function mergeAll(
+  client: PoolClient,
+  merges: { rows: StateRow[]; plan: MergedShare }[],
+): Promise<void> {
+  if (merges.length === 0) return;
+  const gone = merges.flatMap((m) => m.rows.slice(1).map((r) => ({ seq: r.seq, kept: m.rows[0].seq })));
+  if (gone.length > 0) {
+    await client.query(
+      `UPDATE link_aliases AS a SET seq = g.kept FROM unnest($1::integer[], $2::integer[]) AS g(gone, kept)
+       WHERE a.seq = g.gone`,
+      [gone.map((g) => g.seq), gone.map((g) => g.kept)],
+    );
+    await client.query('DELETE FROM links WHERE seq = ANY($1::integer[])', [gone.map((g) => g.seq)]);
+  }
+  const records = merges.map((m) => m.plan.record);
+  await client.query('DELETE FROM link_aliases WHERE ext_id = ANY($1::text[])', [
+    records.map((r) => JSON.stringify(r.id)),
+  ]);
+  await client.query(
+    `UPDATE links AS l SET ext_id = t.ext_id, title = t.title, folded = t.folded, py = t.py::integer[],
+       date_sec = t.date_sec, tz_min = t.tz_min, link = t.link, shareid = t.shareid, uk = t.uk,
+       link_key = t.link_key, pair_key = t.pair_key, hidden = false, reports = 0, reported_at = NULL,
+       checked_at = NULL, verdict = NULL
+     FROM ${INPUT} JOIN unnest($12::integer[]) WITH ORDINALITY AS k(seq, ord) ON k.ord = t.ord
+     WHERE l.seq = k.seq`,
+    [...columns(records), merges.map((m) => m.rows[0].seq)],
+  );
+  const aliases = merges.flatMap((m) => {
+    const own = JSON.stringify(m.plan.record.id);
+    return m.plan.aliases
+      .map((a) => JSON.stringify(a))
+      .filter((a) => a !== own)
+      .map((a) => ({ a, seq: m.rows[0].seq }));
+  });
+  if (aliases.length > 0) {
+    await client.query(
+      `INSERT INTO link_aliases (ext_id, seq) SELECT * FROM unnest($1::text[], $2::integer[])
+       ON CONFLICT (ext_id) DO UPDATE SET seq = excluded.seq`,
+      [aliases.map((x) => x.a), aliases.map((x) => x.seq)],
+    );
+  }
 }
 
 /** A row of links as the driver reads it (bigint columns as texts). */
