@@ -44,7 +44,9 @@ async function run(name: string, settings: StoreSettings): Promise<void> {
       }
       const s = (performance.now() - t) / 1000;
       console.log(
-        `${name.padEnd(10)} ${what.padEnd(42)} ${s.toFixed(1).padStart(6)} s ${Math.round(N / s).toLocaleString('en').padStart(8)} records/s`,
+        `${name.padEnd(10)} ${what.padEnd(42)} ${s.toFixed(1).padStart(6)} s ${Math.round(N / s)
+          .toLocaleString('en')
+          .padStart(8)} records/s`,
       );
     }
     const stats = await stores.links.stats();
