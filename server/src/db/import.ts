@@ -49,7 +49,15 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
       !o.aliases.every((a) => isScalar(a) && !(typeof a === 'string' && a.trim() === ''))
     )
       return `"aliases" must be a list of at most ${MAX_ALIASES} ids`;
-    if (o.aliases.length > 0) aliases = o.aliases as Scalar[];
+    // Each once, and never the record's own id.
+    const seen = new Set([JSON.stringify(o.id)]);
+    const list = (o.aliases as Scalar[]).filter((a) => {
+      const k = JSON.stringify(a);
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return true;
+    });
+    if (list.length > 0) aliases = list;
   }
   return {
     id: o.id,

@@ -440,6 +440,44 @@ describe('npm run catalogue -- ingest', () => {
     expect(byId(exported(copy))).toEqual(byId(records));
   });
 
+  it('imports the aliases a line lists, each once and never its own id, and refuses a bad list', async () => {
+    const db = await fresh();
+    const line = (extra: Record<string, unknown>) =>
+      JSON.stringify({
+        id: 'main',
+        title: '繁花',
+        date: '2024-03-14 20:15:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf',
+        ...extra,
+      });
+    writeFileSync(
+      join(dir, 'aliases.jsonl'),
+      [
+        line({ aliases: ['main', 'x', 5, 'x', '5'] }),
+        line({ id: 'bad1', aliases: 'x' }),
+        line({ id: 'bad2', aliases: [{ id: 1 }] }),
+        line({ id: 'bad3', aliases: [''] }),
+        line({ id: 'bad4', aliases: Array.from({ length: 1001 }, (_, i) => i) }),
+      ].join('\n'),
+    );
+    const r = run(['import', 'aliases.jsonl'], db.env);
+    expect(r.code).toBe(2);
+    expect([...r.out.matchAll(/^line (\d+): rejected, "aliases" must be a list/gm)].map((m) => m[1])).toEqual(
+      ['2', '3', '4', '5'],
+    );
+    expect(exported(db)).toEqual([
+      {
+        id: 'main',
+        title: '繁花',
+        date: '2024-03-14 20:15:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf',
+        shareid: null,
+        uk: null,
+        aliases: ['5', 'x', 5],
+      },
+    ]);
+  });
+
   it('imports nothing from a file with no shares, and refuses what it cannot read', async () => {
     const db = await fresh();
     const none = run(

@@ -301,7 +301,11 @@ async function mergeOne(
     const { rows: made } = await client.query<{ seq: number }>('SELECT seq FROM links WHERE ext_id = $1', [
       ids[0],
     ]);
-    await addAliases(client, made[0].seq, ids.slice(1));
+    await addAliases(
+      client,
+      made[0].seq,
+      [...new Set(ids.slice(1))].filter((a) => a !== ids[0]),
+    );
     return { outcome: 'inserted', names: namesOf(rec) };
   }
   const kept = await collapse(client, rows, planMerge(rows.map(asRecord), rec), FRESH_CHECKS);
