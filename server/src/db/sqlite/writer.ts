@@ -48,8 +48,14 @@ export class Writer {
     this.s = {
       byExtId: db.prepare<[string], { seq: number }>('SELECT seq FROM links WHERE ext_id = ?'),
       byAlias: db.prepare<[string], { seq: number }>('SELECT seq FROM link_aliases WHERE ext_id = ?'),
-      byLinkKey: db.prepare<[string], { seq: number }>('SELECT seq FROM links WHERE link_key = ?'),
-      byPairKey: db.prepare<[string], { seq: number }>('SELECT seq FROM links WHERE pair_key = ?'),
+      // The rows of a record's share: by its id, an alias, its short code, its shareid and uk (one statement,
+      // as every record of an import asks it).
+      share: db.prepare<[string, string, string | null, string | null], { seq: number }>(
+        `SELECT seq FROM links WHERE ext_id = ?
+         UNION SELECT seq FROM link_aliases WHERE ext_id = ?
+         UNION SELECT seq FROM links WHERE link_key = ?
+         UNION SELECT seq FROM links WHERE pair_key = ?`,
+      ),
       row: db.prepare<[number], StateRow>(
         `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq = ?`,
       ),
@@ -97,14 +103,14 @@ export class Writer {
     const extId = JSON.stringify(rec.id);
     const keys = shareKey(rec);
     const seqs = new Set<number>();
-    for (const id of [extId, ...(rec.aliases ?? []).map((a) => JSON.stringify(a))]) {
+    for (const r of this.s.share.all(extId, extId, keys.link, keys.pair)) seqs.add(r.seq);
+    for (const a of rec.aliases ?? []) {
+      const id = JSON.stringify(a);
       const own = this.s.byExtId.get(id);
       if (own) seqs.add(own.seq);
       const alias = this.s.byAlias.get(id);
       if (alias) seqs.add(alias.seq);
     }
-    if (keys.link !== null) for (const r of this.s.byLinkKey.all(keys.link)) seqs.add(r.seq);
-    if (keys.pair !== null) for (const r of this.s.byPairKey.all(keys.pair)) seqs.add(r.seq);
     if (seqs.size === 0) {
       const info = this.s.insert.run(
         extId,
