@@ -8,6 +8,7 @@ const benches = {
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
+  merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);

@@ -75,6 +75,16 @@ export async function send(
   return { status: res.status, type: res.headers.get('content-type') ?? '', body: parsed, text };
 }
 
+/**
+ * A share id of its own for each fixture id: records with the same shareid and uk are one share, and
+ * would be merged.
+ */
+export function fixtureShareId(id: string | number): number {
+  let h = typeof id === 'number' ? 7 : 11;
+  for (const ch of String(id)) h = (h * 131 + ch.codePointAt(0)!) % 1_000_000_007;
+  return 1000 + h;
+}
+
 /** A record for the catalogue; `date` as text (with or without zone). */
 export function rec(
   id: string | number,
@@ -84,7 +94,7 @@ export function rec(
 ): CatalogueRecord {
   const d = parseShareDate(date);
   if (!d) throw new Error(`bad fixture date ${date}`);
-  return { id, title, date: d, link, shareid: 100 + Number(String(id).length), uk: 42 };
+  return { id, title, date: d, link, shareid: fixtureShareId(id), uk: 42 };
 }
 
 export interface ShareHostStub {

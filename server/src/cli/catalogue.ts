@@ -1,5 +1,6 @@
 // The operators' catalogue command:
 //   npm run catalogue -- import FILE.jsonl   add or update records (one JSON object per line)
+//   npm run catalogue -- ingest FILE          add the Baidu Netdisk shares a text or HTML page names
 //   npm run catalogue -- export [FILE]        write every record as JSON Lines (to stdout without FILE)
 //   npm run catalogue -- stats                counts and date range
 //   npm run catalogue -- copy --to TARGET     move the whole catalogue into an empty one (PostgreSQL or a file)
@@ -10,7 +11,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
 import { copyStores } from '../db/copy.js';
-import { importJsonl } from '../db/import.js';
+import { checkRecord, importJsonl } from '../db/import.js';
+import type { CatalogueRecord } from '../db/repositories.js';
+import { ingestFile } from '../ingest/ingest_file.js';
 import { describeUrl } from '../db/database_url.js';
 import type { StoreSettings } from '../db/repositories.js';
 import { openStores } from '../db/stores.js';
@@ -23,7 +26,12 @@ const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postg
   import FILE.jsonl   add or update records, one JSON object per line:
                       {"id": 1, "title": "...", "date": "2024-03-14 20:15:00+08:00",
                        "link": "https://...", "shareid": 123, "uk": 456}
-  export [FILE]       write all records as JSON Lines (stdout without FILE)
+  ingest FILE [--html | --text]
+                      find the Baidu Netdisk shares a saved page or text file names (link, extraction
+                      code, title, date), show what was found and skipped, and add the shares found,
+                      all together; a share the catalogue holds already is merged with its record
+  export [FILE]       write all records as JSON Lines (stdout without FILE); a merged record lists
+                      the ids it also answers to under "aliases"
   stats               counts and date range of the catalogue
   copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
                       into an empty catalogue: a postgres:// URL or a file path; all or nothing
@@ -56,6 +64,13 @@ function option(args: string[], name: string): string | null | undefined {
   return value === undefined || value.startsWith('--') ? null : value;
 }
 
+/** Takes a bare `--name` out of the arguments; answers whether it was there. */
+function flag(args: string[], name: string): boolean {
+  const at = args.indexOf(name);
+  if (at >= 0) args.splice(at, 1);
+  return at >= 0;
+}
+
 const MAX_SHOWN_REJECTS = 200;
 
 async function main(argv: string[]): Promise<number> {
@@ -63,6 +78,8 @@ async function main(argv: string[]): Promise<number> {
   const dbFlag = option(args, '--db');
   const urlFlag = option(args, '--db-url');
   const toFlag = option(args, '--to');
+  const htmlFlag = flag(args, '--html');
+  const textFlag = flag(args, '--text');
   if (dbFlag === null) return fail('--db needs a path');
   if (urlFlag === null) return fail('--db-url needs a postgres:// URL');
   if (toFlag === null) return fail('--to needs a postgres:// URL or a file path');
@@ -105,6 +122,35 @@ async function main(argv: string[]): Promise<number> {
           `${result.rejected.length} rejected.`,
       );
       return result.rejected.length > 0 ? 2 : 0;
+    } finally {
+      await stores.close();
+    }
+  }
+  if (command === 'ingest') {
+    if (!file) return fail('ingest needs a file');
+    if (htmlFlag && textFlag) return fail('Give --html or --text, not both');
+    const path = fromUser(file);
+    if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
+    const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
+    for (const line of found.report) console.log(line);
+    // Each passed the import's own check in ingestFile.
+    const records = found.records.map((r) => checkRecord(r) as CatalogueRecord);
+    const stores = await openStores(cat.settings);
+    try {
+      const session = await stores.links.beginImport();
+      let counts: { inserted: number; updated: number };
+      try {
+        counts = await session.addMany(records);
+        await session.commit();
+      } catch (err) {
+        await session.rollback();
+        throw err;
+      }
+      console.log(
+        `Ingested ${path} into ${dbPath}: ${counts.inserted} new, ${counts.updated} updated or merged ` +
+          `into records already there, ${found.skipped.length} skipped.`,
+      );
+      return found.skipped.length > 0 ? 2 : 0;
     } finally {
       await stores.close();
     }

@@ -9,6 +9,8 @@ import type { CatalogueRecord, LinksRepository, Scalar } from './repositories.js
 export const MAX_TITLE_CHARS = 500;
 const MAX_LINK_CHARS = 2000;
 const MAX_ID_CHARS = 200;
+/** Ids one record may bring as aliases (an export lists those of merged records). */
+export const MAX_ALIASES = 1000;
 
 const isScalar = (v: unknown): v is Scalar =>
   (typeof v === 'string' && v.length <= MAX_ID_CHARS) || (typeof v === 'number' && Number.isFinite(v));
@@ -39,6 +41,24 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
     if (o[key] !== undefined && o[key] !== null && !isScalar(o[key]))
       return `"${key}" must be a text or a number`;
   }
+  let aliases: Scalar[] | undefined;
+  if (o.aliases !== undefined && o.aliases !== null) {
+    if (
+      !Array.isArray(o.aliases) ||
+      o.aliases.length > MAX_ALIASES ||
+      !o.aliases.every((a) => isScalar(a) && !(typeof a === 'string' && a.trim() === ''))
+    )
+      return `"aliases" must be a list of at most ${MAX_ALIASES} ids`;
+    // Each once, and never the record's own id.
+    const seen = new Set([JSON.stringify(o.id)]);
+    const list = (o.aliases as Scalar[]).filter((a) => {
+      const k = JSON.stringify(a);
+      if (seen.has(k)) return false;
+      seen.add(k);
+      return true;
+    });
+    if (list.length > 0) aliases = list;
+  }
   return {
     id: o.id,
     title: o.title.trim(),
@@ -46,6 +66,7 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
     link: o.link,
     shareid: (o.shareid as Scalar | null | undefined) ?? null,
     uk: (o.uk as Scalar | null | undefined) ?? null,
+    ...(aliases ? { aliases } : {}),
   };
 }
 

@@ -1,6 +1,6 @@
 // One record per share: records that name the same share (see share_key.ts) become one. These are the rules
 // alone, free of any engine, so the SQLite and PostgreSQL stores merge alike.
-import type { CatalogueRecord, Scalar } from './repositories.js';
+import type { CatalogueRecord, Scalar, Verdict } from './repositories.js';
 import { parseShareLink, isShareRef, shareKey, shareKeys } from './share_key.js';
 
 /**
@@ -92,4 +92,65 @@ export function mergeShare(records: readonly CatalogueRecord[]): MergedShare {
     }
   }
   return { record: { id: winner.id, title: winner.title, date: winner.date, link, shareid, uk }, aliases };
+}
+
+/**
+ * What becomes of the stored records of one share (oldest first) when `incoming` arrives (null: they are
+ * only made one, as when an old catalogue is tidied). A stored record with the incoming id is the incoming
+ * record's earlier version: it is replaced, as an update of a known id always was, and only the other
+ * records compete with it. `aliases`: the ids of the records merged now besides the winner's, then the
+ * aliases the incoming record brings (aliases the stored records had already are the engine's to carry over).
+ */
+export function planMerge(stored: readonly CatalogueRecord[], incoming: CatalogueRecord | null): MergedShare {
+  if (incoming === null) return mergeShare(stored);
+  const own = JSON.stringify(incoming.id);
+  const merged = mergeShare([...stored.filter((r) => JSON.stringify(r.id) !== own), incoming]);
+  const seen = new Set([merged.record.id, ...merged.aliases].map((id) => JSON.stringify(id)));
+  const aliases = [...merged.aliases];
+  for (const a of incoming.aliases ?? []) {
+    const k = JSON.stringify(a);
+    if (!seen.has(k)) {
+      seen.add(k);
+      aliases.push(a);
+    }
+  }
+  return { record: merged.record, aliases };
+}
+
+/** What a record knows of its checks. */
+export interface CheckState {
+  hidden: boolean;
+  reports: number;
+  reportedAt: number | null;
+  checkedAt: number | null;
+  verdict: Verdict | null;
+}
+
+/** What an import gives a merged record: listed afresh, to be checked again when reported. */
+export const FRESH_CHECKS: CheckState = {
+  hidden: false,
+  reports: 0,
+  reportedAt: null,
+  checkedAt: null,
+  verdict: null,
+};
+
+/**
+ * What the tidy-up of an old catalogue keeps of the checks of one share's records: live unless every one
+ * was found dead; the reports of the live ones (the first report time among them); the latest check.
+ */
+export function mergedChecks(parts: readonly CheckState[]): CheckState {
+  const live = parts.filter((p) => !p.hidden);
+  const from = live.length > 0 ? live : parts;
+  let checked: CheckState | null = null;
+  for (const p of from)
+    if (p.checkedAt !== null && (checked === null || p.checkedAt > checked.checkedAt!)) checked = p;
+  const reported = from.map((p) => p.reportedAt).filter((t): t is number => t !== null);
+  return {
+    hidden: live.length === 0,
+    reports: from.reduce((n, p) => n + p.reports, 0),
+    reportedAt: reported.length ? Math.min(...reported) : null,
+    checkedAt: checked?.checkedAt ?? null,
+    verdict: checked?.verdict ?? null,
+  };
 }

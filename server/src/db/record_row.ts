@@ -1,7 +1,7 @@
 // How a record's members are kept in a row, the same in every engine: the id and the share ids as JSON (so a
 // text "1" and a number 1 stay apart), the date as epoch seconds plus its zone.
 import { formatShareDate } from './dates.js';
-import type { LinkOut, Scalar } from './repositories.js';
+import type { CatalogueRecord, LinkOut, Scalar } from './repositories.js';
 
 /** The members of a record as an engine reads them back. */
 export interface RecordRow {
@@ -23,6 +23,18 @@ export function rowToRecord(r: RecordRow): LinkOut {
     id: JSON.parse(r.ext_id) as Scalar,
     title: r.title,
     date: formatShareDate({ sec: r.date_sec, tz: r.tz_min }),
+    link: r.link,
+    shareid: fromJson(r.shareid),
+    uk: fromJson(r.uk),
+  };
+}
+
+/** The members of a row as a record of the catalogue, for merging it with others. */
+export function rowToCatalogue(r: RecordRow): CatalogueRecord {
+  return {
+    id: JSON.parse(r.ext_id) as Scalar,
+    title: r.title,
+    date: { sec: r.date_sec, tz: r.tz_min },
     link: r.link,
     shareid: fromJson(r.shareid),
     uk: fromJson(r.uk),

@@ -13,13 +13,18 @@ export interface CatalogueRecord {
   link: string;
   shareid: Scalar | null;
   uk: Scalar | null;
+  /**
+   * Other ids this record has gone by (records of the same share merged into it): a report or an import of
+   * any of them reaches this record. Absent means none.
+   */
+  aliases?: Scalar[];
 }
 
 /** A record as the service answers it; `link` may still be a path on this server (demo shares). */
 export type LinkOut = LinkRecord;
 
-/** A record as the export writes it: hidden ones say so. */
-export type ExportedRecord = LinkOut & { hidden?: true };
+/** A record as the export writes it: hidden ones say so, merged ones list the ids they also answer to. */
+export type ExportedRecord = LinkOut & { hidden?: true; aliases?: Scalar[] };
 
 /** A live record that a report names, with what the checker needs to know about it. */
 export interface ReportTarget {
@@ -89,7 +94,11 @@ export interface StoredRecord extends CatalogueRecord {
 export interface LinksRepository {
   /** One page (from 1) of live records, newest first; with a keyword only those whose title holds every word. */
   list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]>;
-  /** Inserts or, for a known id, updates a record; an update makes a hidden record live again. */
+  /**
+   * Inserts or, for a known id, updates a record; an update makes a hidden record live again. A record of a
+   * share the catalogue already holds under other ids (same short code, or same shareid and uk) is merged
+   * with it into one record: the newest date gives id, title and date, the other ids become aliases.
+   */
   upsert(rec: CatalogueRecord): Promise<UpsertOutcome>;
   /** Upserts all of them in one transaction: all go in, or none. */
   upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }>;
@@ -100,7 +109,7 @@ export interface LinksRepository {
   exportAll(): AsyncIterable<ExportedRecord>;
   /** Every record with its reports and verdict, in the order they were first added. */
   exportStored(): AsyncIterable<StoredRecord>;
-  /** The live records among the given ids (matched by value and type), each once. */
+  /** The live records among the given ids or aliases (matched by value and type), each once. */
   lookup(ids: Scalar[]): Promise<ReportTarget[]>;
   /** Notes a dead-link report; a report alone changes nothing in what is listed. */
   report(seqs: number[], now: number): Promise<void>;

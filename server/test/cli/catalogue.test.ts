@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -265,5 +265,251 @@ describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
     const r = run(['copy', '--to', 'cat.db'], { DB_PATH: 'cat.db' });
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/the catalogue itself/);
+  });
+});
+
+// Saved pages and text files with shares in them, through the command into the engine under test.
+describe('npm run catalogue -- ingest', () => {
+  const fixtures = join(dirname(cli), '..', '..', 'test', 'fixtures', 'ingest');
+  // Shares whose text gives no date take the file's: a fixed one here.
+  const FILE_TIME = new Date('2024-06-01T00:00:00Z');
+  const FILE_DATE = '2024-06-01 08:00:00+08:00';
+  // The first share of link_list.txt, as it is imported.
+  const LANGYA = {
+    id: 'pan:s:1MGpTf8Pq97oqkznhxfGR91',
+    title: '琅琊榜',
+    date: FILE_DATE,
+    link: 'https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91?pwd=lyb1',
+    shareid: null,
+    uk: null,
+  };
+  const made: TestDatabase[] = [];
+  afterAll(async () => {
+    for (const d of made) await d.drop();
+  });
+  const fresh = async () => {
+    const d = await engine.create();
+    made.push(d);
+    return d;
+  };
+  /** The fixture copied beside the catalogue, with a known modification time. */
+  const place = (name: string, text?: string) => {
+    const path = join(dir, name);
+    writeFileSync(path, text ?? readFileSync(join(fixtures, name)));
+    utimesSync(path, FILE_TIME, FILE_TIME);
+    return name;
+  };
+  const exported = (db: TestDatabase) =>
+    run(['export'], db.env)
+      .out.trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+  it.each([
+    {
+      file: 'link_list.txt',
+      code: 2,
+      shares: 8,
+      skipped: [/line 14: skipped .*1Ru3kowQ2hZAPfWq6SBYARD: the extraction code "jx1921"/],
+      has: LANGYA,
+    },
+    {
+      file: 'forum_post.html',
+      code: 0,
+      shares: 5,
+      skipped: [],
+      has: {
+        id: 'pan:s:1vMH0lm5PdYnqOLmARwvaWf',
+        title: '【繁花】全30集 4K 国语中字+杜比音轨',
+        date: '2024-05-02 09:03:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf?pwd=w7k2',
+        shareid: null,
+        uk: null,
+      },
+    },
+    {
+      file: 'channel_dump.txt',
+      code: 2,
+      shares: 4,
+      skipped: [/line 24: skipped .*1FQAKTSg9gj455iuFJd5oBL.*: no title found/],
+      has: {
+        id: 'pan:s:1uwsxZCNpqbmOSA26GYUv2H',
+        title: '玫瑰的故事',
+        date: '2024-05-04 07:45:00+08:00',
+        link: 'https://pan.baidu.com/s/1uwsxZCNpqbmOSA26GYUv2H?pwd=mg02',
+        shareid: null,
+        uk: null,
+      },
+    },
+    {
+      file: 'near_misses.html',
+      code: 2,
+      shares: 2,
+      skipped: [
+        /line 11: skipped https:\/\/pan\.baidu\.com\/disk\/home: not a share link/,
+        /line 13: skipped https:\/\/pan\.quark\.cn\/s\/4f1e2d3c4b5a: not a Baidu Netdisk share address/,
+        /line 15: skipped https:\/\/pan\.baidu\.com\.share-cdn\.example\/.*: not a Baidu Netdisk share address/,
+        /line 17: skipped .*12iMcjZS0lVskYjOFkgcScE: the link is cut short/,
+        /line 19: skipped .*: the extraction code "alt" is not 4 letters or digits/,
+        /line 21: skipped https:\/\/pan\.baidu\.com\/s\/1k3s: the share code is cut short/,
+      ],
+      has: {
+        // "解压密码" opens the archive, not the share: no extraction code, so no ?pwd=.
+        id: 'pan:s:1LPVDIpyOiRLln44PqHzUTq',
+        title: '隐秘的角落',
+        date: FILE_DATE,
+        link: 'https://pan.baidu.com/s/1LPVDIpyOiRLln44PqHzUTq',
+        shareid: null,
+        uk: null,
+      },
+    },
+  ])('ingests $file: shows what it found and skipped, imports the shares found', async (c) => {
+    const db = await fresh();
+    const r = run(['ingest', place(c.file)], db.env);
+    expect(r.code).toBe(c.code);
+    expect([...r.out.matchAll(/^line \d+: found /gm)]).toHaveLength(c.shares);
+    for (const s of c.skipped) expect(r.out).toMatch(new RegExp(s.source, 'm'));
+    expect([...r.out.matchAll(/^line \d+: skipped /gm)]).toHaveLength(
+      Number(/: (\d+) skipped/.exec(r.out)![1]),
+    );
+    expect(r.out).toMatch(new RegExp(`^Ingested .*: ${c.shares} new, 0 updated`, 'm'));
+    const records = exported(db);
+    expect(records).toHaveLength(c.shares);
+    expect(records).toContainEqual(c.has);
+    // Every share's link carries the extraction code its text gave, in the one form the catalogue keeps.
+    for (const rec of records) expect(rec.link).toMatch(/^https:\/\/pan\.baidu\.com\/(s\/|share\/link\?)/);
+
+    // The same file again changes nothing: the same ids, the same dates.
+    const again = run(['ingest', c.file], db.env);
+    expect(again.out).toMatch(new RegExp(`: 0 new, ${c.shares} updated`));
+    expect(exported(db)).toEqual(records);
+  });
+
+  it('merges the shares it finds with the records already there, whatever their ids', async () => {
+    const db = await fresh();
+    writeFileSync(
+      join(dir, 'known.jsonl'),
+      [
+        // The same share as the list's 琅琊榜, older, under an id of another source.
+        JSON.stringify({
+          id: 4242,
+          title: '琅琊榜 旧帖',
+          date: '2023-01-01 00:00:00+08:00',
+          link: 'https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91',
+        }),
+        // Newer than the file: its title and id stay, the extraction code comes from the file.
+        JSON.stringify({
+          id: 'src-2',
+          title: '甄嬛传 全76集 蓝光',
+          date: '2025-01-01 00:00:00+08:00',
+          link: 'https://pan.baidu.com/s/19oJpQ9nM6gKuCCWqyHjliJ',
+        }),
+      ].join('\n'),
+    );
+    expect(run(['import', 'known.jsonl'], db.env).code).toBe(0);
+    const r = run(['ingest', place('link_list.txt')], db.env);
+    expect(r.out).toMatch(/: 6 new, 2 updated or merged into records already there, 1 skipped/);
+    const records = exported(db);
+    expect(records).toHaveLength(8);
+    expect(records).toContainEqual({ ...LANGYA, aliases: [4242] });
+    expect(records).toContainEqual({
+      id: 'src-2',
+      title: '甄嬛传 全76集 蓝光',
+      date: '2025-01-01 00:00:00+08:00',
+      link: 'https://pan.baidu.com/s/19oJpQ9nM6gKuCCWqyHjliJ?pwd=zhhz',
+      shareid: null,
+      uk: null,
+      aliases: ['pan:s:19oJpQ9nM6gKuCCWqyHjliJ'],
+    });
+    // A report of the old id reaches the merged record.
+    const stores = await openStores(db.db);
+    try {
+      const [target] = await stores.links.lookup([4242]);
+      expect(target.link).toBe('https://pan.baidu.com/s/1MGpTf8Pq97oqkznhxfGR91?pwd=lyb1');
+    } finally {
+      await stores.close();
+    }
+    // The export, aliases and all, imports into an empty catalogue as the same records (those of one date
+    // in the order the export wrote them).
+    run(['export', 'merged.jsonl'], db.env);
+    const copy = await fresh();
+    expect(run(['import', 'merged.jsonl'], copy.env).out).toMatch(/8 new, 0 updated, 0 rejected/);
+    const byId = (list: Record<string, unknown>[]) =>
+      [...list].sort((a, b) => String(a.id).localeCompare(String(b.id)));
+    expect(byId(exported(copy))).toEqual(byId(records));
+  });
+
+  it('imports the aliases a line lists, each once and never its own id, and refuses a bad list', async () => {
+    const db = await fresh();
+    const line = (extra: Record<string, unknown>) =>
+      JSON.stringify({
+        id: 'main',
+        title: '繁花',
+        date: '2024-03-14 20:15:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf',
+        ...extra,
+      });
+    writeFileSync(
+      join(dir, 'aliases.jsonl'),
+      [
+        line({ aliases: ['main', 'x', 5, 'x', '5'] }),
+        line({ id: 'bad1', aliases: 'x' }),
+        line({ id: 'bad2', aliases: [{ id: 1 }] }),
+        line({ id: 'bad3', aliases: [''] }),
+        line({ id: 'bad4', aliases: Array.from({ length: 1001 }, (_, i) => i) }),
+      ].join('\n'),
+    );
+    const r = run(['import', 'aliases.jsonl'], db.env);
+    expect(r.code).toBe(2);
+    expect([...r.out.matchAll(/^line (\d+): rejected, "aliases" must be a list/gm)].map((m) => m[1])).toEqual(
+      ['2', '3', '4', '5'],
+    );
+    expect(exported(db)).toEqual([
+      {
+        id: 'main',
+        title: '繁花',
+        date: '2024-03-14 20:15:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf',
+        shareid: null,
+        uk: null,
+        aliases: ['5', 'x', 5],
+      },
+    ]);
+  });
+
+  it('imports nothing from a file with no shares, and refuses what it cannot read', async () => {
+    const db = await fresh();
+    const none = run(
+      ['ingest', place('plain.txt', '今天天气不错\n百度网盘 pan.baidu.com 官网\n联系 admin@pan.baidu.com\n')],
+      db.env,
+    );
+    expect(none.code).toBe(0);
+    expect(none.out).toMatch(/Found 0 shares .*: 0 skipped, 0 repeated/);
+    expect(none.out).toMatch(/0 new, 0 updated/);
+    expect(exported(db)).toEqual([]);
+    expect(run(['ingest', 'no-such-file.txt'], db.env).code).toBe(1);
+    expect(run(['ingest'], db.env).err).toMatch(/ingest needs a file/);
+    expect(run(['ingest', 'plain.txt', '--html', '--text'], db.env).err).toMatch(/not both/);
+  });
+
+  it('reads a text file as HTML when told to', async () => {
+    const db = await fresh();
+    const page =
+      '<p>发表于 2024-05-01 20:15</p><p>繁花 全30集<br><a href="https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf">点击</a>' +
+      '<br>提取码：w7k2</p><!-- https://pan.baidu.com/s/1LPVDIpyOiRLln44PqHzUTq -->\n';
+    const name = place('saved_page.txt', page);
+    const r = run(['ingest', name, '--html'], db.env);
+    expect(r.code).toBe(0);
+    expect(exported(db)).toEqual([
+      {
+        id: 'pan:s:1vMH0lm5PdYnqOLmARwvaWf',
+        title: '繁花 全30集',
+        date: '2024-05-01 20:15:00+08:00',
+        link: 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf?pwd=w7k2',
+        shareid: null,
+        uk: null,
+      },
+    ]);
   });
 });

@@ -6,7 +6,7 @@ import { copyStores } from '../../src/db/copy.js';
 import type { CatalogueRecord, Stores, StoredRecord } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
 import { ENGINES, type TestDatabase } from '../engines.js';
-import { rec } from '../helpers.js';
+import { fixtureShareId, rec } from '../helpers.js';
 
 const NOW = Date.parse('2025-06-01T00:00:00Z');
 
@@ -58,7 +58,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         title: '三体 4K',
         date: '2024-01-02 10:00:00+08:00',
         link: 'https://pan.example/s/2',
-        shareid: 101,
+        shareid: fixtureShareId(2),
         uk: 42,
       });
     });
@@ -207,7 +207,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         title: `批量 ${n - 1}`,
         date: '2024-06-02 00:00:00+08:00',
         link: `https://pan.example/s/${n - 1}`,
-        shareid: 104,
+        shareid: fixtureShareId(n - 1),
         uk: 42,
       });
     });

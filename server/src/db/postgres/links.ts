@@ -2,7 +2,7 @@
 // the sort key sk. Parameterised SQL only; lists travel as array parameters, never spliced into the text.
 import type { Pool, PoolClient } from 'pg';
 import { formatShareDate } from '../dates.js';
-import { fromJson, rowToRecord, toJson } from '../record_row.js';
+import { rowToCatalogue, rowToRecord } from '../record_row.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
@@ -17,7 +17,7 @@ import type {
   UpsertOutcome,
   Verdict,
 } from '../repositories.js';
-import { foldedTitle, keywordQuery, pinyinArray, type KeywordQuery } from './grams.js';
+import { keywordQuery, type KeywordQuery } from './grams.js';
 import {
   choosePlan,
   GramStatsCache,
@@ -28,133 +28,17 @@ import {
 } from './gram_stats.js';
 import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
-
-interface LinkRow {
-  seq: number;
-  ext_id: string;
-  title: string;
-  date_sec: string;
-  tz_min: number;
-  link: string;
-  shareid: string | null;
-  uk: string | null;
-  hidden: boolean;
-}
+import { upsertAll, type LinkRow } from './writer.js';
 
 const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
-/** Rows the export reads at a time, and records written in one statement. */
+/** Rows the export reads at a time. */
 export const EXPORT_BATCH = 1000;
-export const WRITE_BATCH = 1000;
 /** Records an import or restore writes before it vacuums and analyses the table itself. */
 const SETTLE_AFTER = 10_000;
 
 const toOut = (r: LinkRow): LinkOut => rowToRecord({ ...r, date_sec: Number(r.date_sec) });
 
 const ms = (v: string | null) => (v === null ? null : Number(v));
-
-/** The columns of a batch of records, as array parameters. */
-function columns(recs: CatalogueRecord[]): unknown[] {
-  return [
-    recs.map((r) => JSON.stringify(r.id)),
-    recs.map((r) => storable(r.title)),
-    recs.map((r) => foldedTitle(r.title)),
-    recs.map((r) => pinyinArray(r.title)),
-    recs.map((r) => r.date.sec),
-    recs.map((r) => r.date.tz),
-    recs.map((r) => storable(r.link)),
-    recs.map((r) => toJson(r.shareid)),
-    recs.map((r) => toJson(r.uk)),
-  ];
-}
-
-/** PostgreSQL texts cannot hold U+0000; say so plainly instead of failing deep in the driver. */
-function storable(text: string): string {
-  if (text.includes('\u0000'))
-    throw new Error('A record holds the character U+0000, which PostgreSQL cannot store.');
-  return text;
-}
-
-// py travels as the text of an array per record ('{1,2}'): an array of arrays would have to be rectangular.
-const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::text[],
-  $8::text[], $9::text[]) WITH ORDINALITY AS t(ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, ord)`;
-
-// Known ids are updated (and listed again, their reports and verdict cleared), the rest inserted in the
-// order given, so records of one date keep the order they were added in. The ids of a batch are distinct.
-const UPSERT = `
-  WITH input AS (SELECT * FROM ${INPUT}),
-  updated AS (
-    UPDATE links AS l SET title = i.title, folded = i.folded, py = i.py::integer[], date_sec = i.date_sec,
-      tz_min = i.tz_min,
-      link = i.link, shareid = i.shareid, uk = i.uk,
-      hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL
-    FROM input AS i WHERE l.ext_id = i.ext_id
-    RETURNING l.ext_id
-  )
-  INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk)
-  SELECT ext_id, title, folded, py::integer[], date_sec, tz_min, link, shareid, uk FROM input AS i
-  WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.ext_id = i.ext_id)
-  ORDER BY ord`;
-
-/** Writes a batch of distinct ids; answers how many were new. */
-async function upsertBatch(client: PoolClient, recs: CatalogueRecord[]): Promise<number> {
-  try {
-    const r = await client.query(UPSERT, columns(recs));
-    return r.rowCount ?? 0;
-  } catch (err) {
-    // 2200H: the sequence of seq reached its end.
-    if ((err as { code?: string }).code === '2200H') throw new Error('The catalogue is full (2^30 records).');
-    throw err;
-  }
-}
-
-/** Upserts records in order in batches; an id seen again in the same batch starts a new one. */
-async function upsertAll(
-  client: PoolClient,
-  recs: Iterable<CatalogueRecord>,
-): Promise<{ inserted: number; updated: number }> {
-  const counts = { inserted: 0, updated: 0 };
-  let batch: CatalogueRecord[] = [];
-  let ids = new Set<string>();
-  const flush = async () => {
-    if (batch.length === 0) return;
-    const inserted = await upsertBatch(client, batch);
-    counts.inserted += inserted;
-    counts.updated += batch.length - inserted;
-    batch = [];
-    ids = new Set();
-  };
-  for (const rec of recs) {
-    const id = JSON.stringify(rec.id);
-    if (ids.has(id) || batch.length >= WRITE_BATCH) await flush();
-    ids.add(id);
-    batch.push(rec);
-  }
-  await flush();
-  return counts;
-}
-
-/** Inserts records as another engine kept them, reports and verdicts included, in the order given. */
-export async function insertStored(client: PoolClient, recs: StoredRecord[]): Promise<void> {
-  if (recs.length === 0) return;
-  await client.query(
-    `INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk,
-       hidden, reports, reported_at, checked_at, verdict)
-     SELECT t.ext_id, t.title, t.folded, t.py::integer[], t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
-       s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict
-     FROM ${INPUT}
-     JOIN unnest($10::boolean[], $11::integer[], $12::bigint[], $13::bigint[], $14::text[])
-       WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, ord) ON s.ord = t.ord
-     ORDER BY t.ord`,
-    [
-      ...columns(recs),
-      recs.map((r) => r.hidden),
-      recs.map((r) => r.reports),
-      recs.map((r) => r.reportedAt),
-      recs.map((r) => r.checkedAt),
-      recs.map((r) => r.verdict),
-    ],
-  );
-}
 
 /** Moves what an import left in the keyword index's pending list into the index proper. */
 export async function cleanPendingList(pool: Pool): Promise<void> {
@@ -586,8 +470,11 @@ export class PostgresLinks implements LinksRepository {
           : `SELECT ${COLS}, sk FROM links WHERE sk < $2 ORDER BY sk DESC LIMIT $1`,
         after === null ? [EXPORT_BATCH] : [EXPORT_BATCH, after],
       );
+      const aliases = await this.aliases(rows);
       for (const r of rows) {
         const out: ExportedRecord = toOut(r);
+        const also = aliases.get(r.seq);
+        if (also) out.aliases = also;
         if (r.hidden) out.hidden = true;
         yield out;
       }
@@ -610,14 +497,12 @@ export class PostgresLinks implements LinksRepository {
         `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
         [after, EXPORT_BATCH],
       );
+      const aliases = await this.aliases(rows);
       for (const r of rows) {
+        const also = aliases.get(r.seq);
         yield {
-          id: JSON.parse(r.ext_id) as Scalar,
-          title: r.title,
-          date: { sec: Number(r.date_sec), tz: r.tz_min },
-          link: r.link,
-          shareid: fromJson(r.shareid),
-          uk: fromJson(r.uk),
+          ...rowToCatalogue({ ...r, date_sec: Number(r.date_sec) }),
+          ...(also ? { aliases: also } : {}),
           hidden: r.hidden,
           reports: r.reports,
           reportedAt: ms(r.reported_at),
@@ -630,16 +515,38 @@ export class PostgresLinks implements LinksRepository {
     }
   }
 
+  /** The aliases of the rows that have any, in code point order. */
+  private async aliases(rows: { seq: number }[]): Promise<Map<number, Scalar[]>> {
+    const out = new Map<number, Scalar[]>();
+    if (rows.length === 0) return out;
+    const { rows: found } = await this.pool.query<{ seq: number; ext_id: string }>(
+      'SELECT seq, ext_id FROM link_aliases WHERE seq = ANY($1::integer[]) ORDER BY seq, ext_id COLLATE "C"',
+      [rows.map((r) => r.seq)],
+    );
+    for (const a of found) {
+      const id = JSON.parse(a.ext_id) as Scalar;
+      const list = out.get(a.seq);
+      if (list) list.push(id);
+      else out.set(a.seq, [id]);
+    }
+    return out;
+  }
+
   async lookup(ids: Scalar[]): Promise<ReportTarget[]> {
     const keys = ids.map((id) => JSON.stringify(id));
+    // An id names its record, or the record it was merged into.
     const { rows } = await this.pool.query<{
       ext_id: string;
       seq: number;
       link: string;
       checked_at: string | null;
-    }>('SELECT ext_id, seq, link, checked_at FROM links WHERE ext_id = ANY($1::text[]) AND NOT hidden', [
-      keys,
-    ]);
+    }>(
+      `SELECT l.ext_id, l.seq, l.link, l.checked_at FROM links AS l WHERE l.ext_id = ANY($1::text[]) AND NOT hidden
+       UNION ALL
+       SELECT a.ext_id, l.seq, l.link, l.checked_at FROM link_aliases AS a JOIN links AS l USING (seq)
+       WHERE a.ext_id = ANY($1::text[]) AND NOT l.hidden`,
+      [keys],
+    );
     const byId = new Map(rows.map((r) => [r.ext_id, r]));
     // In the order the ids came, each record once.
     const found = new Map<number, ReportTarget>();

@@ -6,8 +6,12 @@ import type { PoolClient } from 'pg';
 import { textDataVersion } from '../../text/version.js';
 import { GRAMS_FUNCTION } from './grams.js';
 import { indexVersion, reindex, type ReindexProgress } from './reindex.js';
+import { mergeStoredDuplicates } from './writer.js';
 
-const MIGRATIONS: string[] = [
+/** A step of SQL, or one that needs code (it runs in the step's transaction all the same). */
+type Migration = string | ((client: PoolClient) => Promise<void>);
+
+const MIGRATIONS: Migration[] = [
   `
   -- seq fills the low 30 bits of the sort key, so the sequence stops there.
   CREATE SEQUENCE links_seq AS integer MAXVALUE 1073741823;
@@ -122,6 +126,22 @@ const MIGRATIONS: string[] = [
     value text NOT NULL
   );
   `,
+  // One record per share: the names of the share a record points at (db/share_key.ts), so that an import
+  // finds the record it merges with; the ids of records merged into another. Records of one share that are
+  // already in the database are merged here, as an import would have.
+  async (client) => {
+    await client.query(`
+      ALTER TABLE links ADD COLUMN link_key text, ADD COLUMN pair_key text;  -- "s:" code; "p:" uk ":" shareid
+      CREATE INDEX links_link_key ON links (link_key) WHERE link_key IS NOT NULL;
+      CREATE INDEX links_pair_key ON links (pair_key) WHERE pair_key IS NOT NULL;
+      CREATE TABLE link_aliases (
+        ext_id text PRIMARY KEY,               -- an id (as JSON) that no record has as its own any more
+        seq    integer NOT NULL                -- the record it names now
+      );
+      CREATE INDEX link_aliases_seq ON link_aliases (seq);
+    `);
+    await mergeStoredDuplicates(client, (line) => process.stderr.write(line + '\n'));
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -158,7 +178,9 @@ export async function migrate(client: PoolClient, opts: MigrateOptions = {}): Pr
     for (let v = current; v < target; v++) {
       await client.query('BEGIN');
       try {
-        await client.query(MIGRATIONS[v]);
+        const step = MIGRATIONS[v];
+        if (typeof step === 'string') await client.query(step);
+        else await step(client);
         await client.query('INSERT INTO tevalo_migrations (version) VALUES ($1)', [v + 1]);
         await client.query('COMMIT');
       } catch (err) {

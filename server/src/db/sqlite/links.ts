@@ -2,7 +2,7 @@
 // search_index.ts and db/text.ts). Parameterised SQL only.
 import type Database from 'better-sqlite3';
 import { formatShareDate } from '../dates.js';
-import { fromJson, rowToRecord, toJson } from '../record_row.js';
+import { rowToCatalogue, rowToRecord } from '../record_row.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
@@ -21,25 +21,12 @@ import { keywordQuery, pinyinExpressions, type KeywordQuery } from '../text.js';
 import { literalMatch, pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree, writeNow } from './busy.js';
 import { IN_MEMORY, openConnection } from './connection.js';
-import { KEY_BASE_SEC, SearchIndex } from './search_index.js';
+import { KEY_BASE_SEC } from './search_index.js';
+import { COLS, Writer, type LinkRow } from './writer.js';
 
 /** An import is a tool's own long write: it may wait for the service's short batches to finish. */
 const IMPORT_BUSY_MS = 5000;
 
-interface LinkRow {
-  seq: number;
-  ext_id: string;
-  title: string;
-  date_sec: number;
-  tz_min: number;
-  link: string;
-  shareid: string | null;
-  uk: string | null;
-  hidden: number;
-}
-
-const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
-const SEQ_LIMIT = 2 ** 30;
 /** Rows the export reads at a time; between batches the connection is free for other work. */
 export const EXPORT_BATCH = 1000;
 /** Ids looked up per statement. */
@@ -55,117 +42,6 @@ export interface WriteSession {
   check(): void;
   commit(): Promise<void>;
   rollback(): Promise<void>;
-}
-
-/** The statements that write records, prepared on one connection (the shared one, or an import's own). */
-export class Writer {
-  private readonly s;
-  private readonly index: SearchIndex;
-
-  constructor(db: Database.Database) {
-    this.index = new SearchIndex(db);
-    this.s = {
-      byExtId: db
-        .prepare<[string], { seq: bigint; hidden: bigint; sk: bigint; title: string; date_sec: bigint }>(
-          'SELECT seq, hidden, sk, title, date_sec FROM links WHERE ext_id = ?',
-        )
-        .safeIntegers(true),
-      insert: db.prepare<[string, string, number, number, string, string | null, string | null]>(
-        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      update: db.prepare<[string, number, number, string, string | null, string | null, number]>(
-        `UPDATE links SET title = ?, date_sec = ?, tz_min = ?, link = ?, shareid = ?, uk = ?,
-           hidden = 0, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL WHERE seq = ?`,
-      ),
-      unkey: db.prepare<[number]>('UPDATE links SET sk = NULL WHERE seq = ?'),
-      keyed: db
-        .prepare<[number], { sk: bigint; title: string }>('SELECT sk, title FROM links WHERE seq = ?')
-        .safeIntegers(true),
-      insertStored: db.prepare<
-        [
-          string,
-          string,
-          number,
-          number,
-          string,
-          string | null,
-          string | null,
-          number,
-          number,
-          number | null,
-          number | null,
-          string | null,
-        ]
-      >(
-        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at,
-           checked_at, verdict) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-    };
-  }
-
-  upsert(rec: CatalogueRecord): UpsertOutcome {
-    const extId = JSON.stringify(rec.id);
-    const existing = this.s.byExtId.get(extId);
-    if (existing) {
-      const seq = Number(existing.seq);
-      if (!existing.hidden) this.index.remove(existing.sk, existing.title);
-      this.s.update.run(
-        rec.title,
-        rec.date.sec,
-        rec.date.tz,
-        rec.link,
-        toJson(rec.shareid),
-        toJson(rec.uk),
-        seq,
-      );
-      if (Number(existing.date_sec) === rec.date.sec) this.index.add(existing.sk, rec.title);
-      else {
-        this.s.unkey.run(seq);
-        this.index.place(seq, rec.date.sec, { title: rec.title });
-      }
-      return 'updated';
-    }
-    const info = this.s.insert.run(
-      extId,
-      rec.title,
-      rec.date.sec,
-      rec.date.tz,
-      rec.link,
-      toJson(rec.shareid),
-      toJson(rec.uk),
-    );
-    const seq = Number(info.lastInsertRowid);
-    if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
-    this.index.place(seq, rec.date.sec, { title: rec.title });
-    return 'inserted';
-  }
-
-  /** A record as another engine kept it, reports and verdict included; a hidden one stays out of the index. */
-  insertStored(rec: StoredRecord): void {
-    const info = this.s.insertStored.run(
-      JSON.stringify(rec.id),
-      rec.title,
-      rec.date.sec,
-      rec.date.tz,
-      rec.link,
-      toJson(rec.shareid),
-      toJson(rec.uk),
-      rec.hidden ? 1 : 0,
-      rec.reports,
-      rec.reportedAt,
-      rec.checkedAt,
-      rec.verdict,
-    );
-    const seq = Number(info.lastInsertRowid);
-    if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
-    this.index.place(seq, rec.date.sec, rec.hidden ? null : { title: rec.title });
-  }
-
-  /** Only in a transaction, for a live record: a dead verdict takes it out of the index and hides it. */
-  unindex(seq: number): void {
-    const row = this.s.keyed.get(seq)!;
-    this.index.remove(row.sk, row.title);
-  }
 }
 
 export class SqliteLinks implements LinksRepository {
@@ -237,9 +113,15 @@ export class SqliteLinks implements LinksRepository {
         `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > ? ORDER BY seq
          LIMIT ?`,
       ),
-      liveByExtIds: db.prepare<[string], { seq: number; link: string; checked_at: number | null }>(
+      // An id names its record, or the record it was merged into.
+      liveByExtIds: db.prepare<[string, string], { seq: number; link: string; checked_at: number | null }>(
         `SELECT seq, link, checked_at FROM links
-         WHERE ext_id IN (SELECT value FROM json_each(?)) AND hidden = 0`,
+         WHERE seq IN (SELECT seq FROM links WHERE ext_id IN (SELECT value FROM json_each(?))
+                       UNION SELECT seq FROM link_aliases WHERE ext_id IN (SELECT value FROM json_each(?)))
+           AND hidden = 0`,
+      ),
+      aliasesOf: db.prepare<[string], { seq: number; ext_id: string }>(
+        `SELECT seq, ext_id FROM link_aliases WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq, ext_id`,
       ),
       report: db.prepare<[number, number]>(
         'UPDATE links SET reports = reports + 1, reported_at = coalesce(reported_at, ?) WHERE seq = ?',
@@ -424,8 +306,11 @@ export class SqliteLinks implements LinksRepository {
   async *exportAll(): AsyncIterable<ExportedRecord> {
     let batch = await whenFree(() => this.s.exportFirst.all(EXPORT_BATCH), READ_PATIENCE_MS);
     while (batch.length > 0) {
+      const aliases = this.aliases(batch);
       for (const r of batch) {
         const out: ExportedRecord = toOut(r);
+        const also = aliases.get(r.seq);
+        if (also) out.aliases = also;
         if (r.hidden) out.hidden = true;
         yield out;
       }
@@ -442,14 +327,12 @@ export class SqliteLinks implements LinksRepository {
     let after = 0;
     for (;;) {
       const batch = await whenFree(() => this.s.storedAfter.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
+      const aliases = this.aliases(batch);
       for (const r of batch) {
+        const also = aliases.get(r.seq);
         yield {
-          id: JSON.parse(r.ext_id) as Scalar,
-          title: r.title,
-          date: { sec: r.date_sec, tz: r.tz_min },
-          link: r.link,
-          shareid: fromJson(r.shareid),
-          uk: fromJson(r.uk),
+          ...rowToCatalogue(r),
+          ...(also ? { aliases: also } : {}),
           hidden: r.hidden === 1,
           reports: r.reports,
           reportedAt: r.reported_at,
@@ -462,13 +345,25 @@ export class SqliteLinks implements LinksRepository {
     }
   }
 
+  /** The aliases of the rows that have any, in code point order. */
+  private aliases(rows: { seq: number }[]): Map<number, Scalar[]> {
+    const out = new Map<number, Scalar[]>();
+    for (const a of this.s.aliasesOf.all(JSON.stringify(rows.map((r) => r.seq)))) {
+      const id = JSON.parse(a.ext_id) as Scalar;
+      const list = out.get(a.seq);
+      if (list) list.push(id);
+      else out.set(a.seq, [id]);
+    }
+    return out;
+  }
+
   async lookup(ids: Scalar[]): Promise<ReportTarget[]> {
     // One statement per chunk of ids rather than one per id: a report may hold thousands.
     const keys = [...new Set(ids.map((id) => JSON.stringify(id)))];
     const found = new Map<number, ReportTarget>();
     for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
       const chunk = JSON.stringify(keys.slice(i, i + LOOKUP_CHUNK));
-      const rows = await whenFree(() => this.s.liveByExtIds.all(chunk), READ_PATIENCE_MS);
+      const rows = await whenFree(() => this.s.liveByExtIds.all(chunk, chunk), READ_PATIENCE_MS);
       for (const row of rows) found.set(row.seq, { seq: row.seq, link: row.link, checkedAt: row.checked_at });
     }
     return [...found.values()];

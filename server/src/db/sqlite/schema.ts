@@ -4,8 +4,12 @@
 import type { Database } from 'better-sqlite3';
 import { textDataVersion } from '../../text/version.js';
 import { indexVersion, rebuildIndex, stderrProgress, type IndexProgress } from './search_index.js';
+import { mergeStoredDuplicates } from './writer.js';
 
-const MIGRATIONS: string[] = [
+/** A step of SQL, or one that needs code (it runs in the upgrade's transaction all the same). */
+type Migration = string | ((db: Database) => void);
+
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE links (
     seq         INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -87,6 +91,25 @@ const MIGRATIONS: string[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // One record per share: the names of the share a record points at (db/share_key.ts), so that an import
+  // finds the record it merges with; the ids of records merged into another. Records of one share that are
+  // already in the file are merged here, as an import would have.
+  (db) => {
+    db.exec(`
+      ALTER TABLE links ADD COLUMN link_key TEXT;   -- "s:" and the short code of the link
+      ALTER TABLE links ADD COLUMN pair_key TEXT;   -- "p:" uk ":" shareid
+      CREATE INDEX links_link_key ON links (link_key) WHERE link_key IS NOT NULL;
+      CREATE INDEX links_pair_key ON links (pair_key) WHERE pair_key IS NOT NULL;
+      CREATE TABLE link_aliases (
+        ext_id TEXT PRIMARY KEY,               -- an id (as JSON) that no record has as its own any more
+        seq    INTEGER NOT NULL                -- the record it names now
+      );
+      CREATE INDEX link_aliases_seq ON link_aliases (seq);
+    `);
+    // An index still to be built from scratch (an older text layer) is left alone until then.
+    const indexed = indexVersion(db) === textDataVersion();
+    mergeStoredDuplicates(db, indexed, (line) => process.stderr.write(line + '\n'));
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -121,7 +144,9 @@ export function migrate(db: Database, opts: MigrateOptions = {}): void {
   try {
     if (stale()) {
       for (let v = schemaVersion(db); v < target; v++) {
-        db.exec(MIGRATIONS[v]);
+        const step = MIGRATIONS[v];
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
         db.pragma(`user_version = ${v + 1}`);
       }
       if (target === SCHEMA_VERSION && indexVersion(db) !== textDataVersion()) {

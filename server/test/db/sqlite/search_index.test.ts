@@ -36,32 +36,43 @@ interface Model {
 }
 
 describe('the SQLite search index under updates', () => {
-  it('answers what the plain rules answer after many updates, re-dated records and dead verdicts', async () => {
-    const stores = await openStores({ dbPath: join(dir, 'churn.db') });
+  it.each([
+    { what: 'updates, re-dated records and dead verdicts', shares: null },
+    // 40 ids naming 12 shares: an import of another id of a known share merges into its record.
+    { what: 'merges of records that name one share too', shares: 12 },
+  ])('answers what the plain rules answer after many $what', async ({ shares }) => {
+    const stores = await openStores({ dbPath: join(dir, `churn-${shares ?? 'ids'}.db`) });
     const { links } = stores;
-    const model = new Map<number, Model>();
+    // By share: the record it is listed as.
+    const model = new Map<number, Model & { id: number }>();
+    const shareOf = (id: number) => (shares === null ? id : id % shares);
+    const linkOf = (id: number) =>
+      shares === null ? undefined : `https://pan.baidu.com/s/1Churn${String(shareOf(id)).padStart(4, '0')}`;
     const r = rng(5);
     let inserted = 0;
     for (let step = 0; step < 400; step++) {
       const id = Math.floor(r() * 40);
-      const known = model.get(id);
+      const known = model.get(shareOf(id));
       if (known?.live && r() < 0.15) {
-        const [target] = await links.lookup([id]);
+        const [target] = await links.lookup([known.id]);
         await links.verdict(target.seq, 'dead', Date.now());
         known.live = false;
         continue;
       }
       const title = POOL[Math.floor(r() * POOL.length)] + (r() < 0.5 ? ` ${id}` : '');
       const date = SECONDS[Math.floor(r() * SECONDS.length)];
-      await links.upsert(rec(id, title, date));
-      model.set(id, { title, date, order: known ? known.order : inserted++, live: true });
+      await links.upsert(rec(id, title, date, linkOf(id)));
+      if (!known) model.set(shareOf(id), { id, title, date, order: inserted++, live: true });
+      // Its own id's record is replaced; another's gives way to the newer date (equal: the later arrival).
+      else if (known.id === id || date >= known.date) Object.assign(known, { id, title, date, live: true });
+      else known.live = true;
     }
 
     const expected = (match: (title: string) => boolean) =>
-      [...model.entries()]
-        .filter(([, m]) => m.live && match(m.title))
-        .sort(([, a], [, b]) => b.date.localeCompare(a.date) || b.order - a.order)
-        .map(([id]) => id);
+      [...model.values()]
+        .filter((m) => m.live && match(m.title))
+        .sort((a, b) => b.date.localeCompare(a.date) || b.order - a.order)
+        .map((m) => m.id);
     const found = async (kw?: string) => {
       const out: unknown[] = [];
       for (let page = 1; ; page++) {
@@ -71,6 +82,7 @@ describe('the SQLite search index under updates', () => {
       }
     };
 
+    expect((await links.stats()).total).toBe(model.size);
     expect(await found()).toEqual(expected(() => true));
     const keywords = new Set<string>(['4k', 'abcd', 'bcd', '第2季', '二十集', '慶餘年', '庆余年 第一季']);
     for (const t of POOL) {
@@ -87,6 +99,36 @@ describe('the SQLite search index under updates', () => {
       expect(await found(kw), kw).toEqual(literal.length ? literal : expected((t) => plan.matches(t)));
     }
     await stores.close();
+  });
+
+  it('keeps the key of a record updated or merged within its second, so a crowded second never fills up', async () => {
+    const path = join(dir, 'steady.db');
+    const stores = await openStores({ dbPath: path });
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    try {
+      const second = '2024-06-01 08:00:00';
+      const link = (i: number) => `https://pan.baidu.com/s/1Steady${i}xyz`;
+      for (let i = 0; i < 3; i++) await stores.links.upsert(rec(i, `同一秒 ${i}`, second, link(i)));
+      // Many more updates and merges than the second has room for (16 ranks at first).
+      for (let n = 0; n < 40; n++) {
+        await stores.links.upsert(rec(n % 2 ? 0 : `alias-${n}`, `同一秒 0 第${n}次`, second, link(0)));
+      }
+      expect(spy).not.toHaveBeenCalled();
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await stores.links.list(1, 10)).map((x) => x.title)).toEqual([
+      '同一秒 2',
+      '同一秒 1',
+      '同一秒 0 第39次',
+    ]);
+    expect((await stores.links.list(1, 10, '第38次')).map((x) => x.id)).toEqual([]);
+    expect((await stores.links.list(1, 10, '第39次')).map((x) => x.id)).toEqual([0]);
+    await stores.close();
+    const check = new Database(path, { readonly: true });
+    const bits = check.prepare("SELECT value FROM meta WHERE name = 'rank_bits'").get() as { value: string };
+    check.close();
+    expect(bits.value).toBe('4');
   });
 
   it('widens the sort key when more records share one second than it holds, keeping their order', async () => {

@@ -141,6 +141,24 @@ describe('delNetLink', () => {
     expect(await listedIds()).not.toContain(77);
   });
 
+  it('takes a report of an id merged into another record as a report of that record', async () => {
+    // One share (the same shareid and uk) imported under two ids: one record, listed under the newer.
+    const share = { shareid: 880001, uk: 7 };
+    await svc.app.stores.links.upsertMany([
+      { ...rec('merged-old', '合并 旧标题', '2025-01-01 00:00:00+08:00', `${host}/dead/deleted`), ...share },
+      { ...rec('merged-new', '合并 新标题', '2025-01-02 00:00:00+08:00', `${host}/dead/deleted`), ...share },
+    ]);
+    const merged = async () => {
+      const r = await svc.post('/api/getNetLink', { page: 1, kw: '合并' });
+      return (r.body.data as { id: string }[]).map((x) => x.id);
+    };
+    expect(await merged()).toEqual(['merged-new']);
+    const r = await svc.post('/api/delNetLink', { linkIds: ['merged-old', 'merged-new'] });
+    expect(r.body).toEqual({ code: 0, data: { received: 2, known: 1, queued: 1 } });
+    await svc.app.verifier.idle();
+    expect(await merged()).toEqual([]);
+  });
+
   const BODY = 'The body must be a JSON object with a "linkIds" list';
   const EACH = 'Each of "linkIds" must be a text or a number';
   it.each([

@@ -406,3 +406,60 @@ describe('getNetLink with Chinese-aware keywords', () => {
     expect([first.length, second.length, third.length]).toEqual([10, 6, 0]);
   });
 });
+
+describe('getNetLink and several records of one share', () => {
+  it('lists a share once, under the newest record, however many ids and link forms it was imported under', async () => {
+    const own = await startService();
+    try {
+      const code = '1MGpTf8Pq97oqkznhxfGR91';
+      const at = (
+        id: string,
+        title: string,
+        day: string,
+        link: string,
+        pair: [number, number] | null = null,
+      ) => ({
+        ...rec(id, title, `${day} 12:00:00+08:00`, link),
+        shareid: pair?.[0] ?? null,
+        uk: pair?.[1] ?? null,
+      });
+      await own.app.stores.links.upsertMany([
+        at('s1', '琅琊榜 全54集', '2025-01-01', `https://pan.baidu.com/s/${code}`),
+        at('s2', '琅琊榜 1080P', '2025-01-03', `http://www.pan.baidu.com/s/${code}?pwd=lyb1`),
+        at(
+          's3',
+          '琅琊榜 无删减',
+          '2025-01-02',
+          `https://pan.baidu.com/share/init?surl=${code.slice(1)}`,
+          [9, 10],
+        ),
+        at('s4', '琅琊榜 蓝光', '2025-01-04', 'https://pan.baidu.com/share/link?shareid=9&uk=10', [9, 10]),
+        at('other', '琅琊榜 另一个分享', '2025-01-01', 'https://pan.baidu.com/s/1eXJpSIG0f026M7LcSkGFbK'),
+      ]);
+      for (const body of [{ page: 1, kw: '琅琊榜' }, { page: 1 }, { page: 1, kw: 'langyabang' }]) {
+        const r = await own.post('/api/getNetLink', body);
+        expect(r.body.data).toEqual([
+          {
+            id: 's4',
+            title: '琅琊榜 蓝光',
+            date: '2025-01-04 12:00:00+08:00',
+            // The newest record's link has no extraction code: the link of the one that has it serves.
+            link: `http://www.pan.baidu.com/s/${code}?pwd=lyb1`,
+            shareid: 9,
+            uk: 10,
+          },
+          {
+            id: 'other',
+            title: '琅琊榜 另一个分享',
+            date: '2025-01-01 12:00:00+08:00',
+            link: 'https://pan.baidu.com/s/1eXJpSIG0f026M7LcSkGFbK',
+            shareid: null,
+            uk: null,
+          },
+        ]);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,0 +1,291 @@
+// The statements that write records in SQLite, on one connection (the service's, an import's own, or a
+// migration's): inserts, updates, the merge of records that name one share, and the search index kept in
+// step with them. Index rows exist exactly for live records, built from their current title: a live row's
+// terms are taken out before it changes, and put in again after (search_index.ts).
+import type Database from 'better-sqlite3';
+import {
+  FRESH_CHECKS,
+  groupByShare,
+  mergedChecks,
+  planMerge,
+  type CheckState,
+  type MergedShare,
+} from '../merge.js';
+import { fromJson, rowToCatalogue, toJson, type RecordRow } from '../record_row.js';
+import type { CatalogueRecord, StoredRecord, UpsertOutcome, Verdict } from '../repositories.js';
+import { shareKey } from '../share_key.js';
+import { SearchIndex } from './search_index.js';
+
+export interface LinkRow extends RecordRow {
+  seq: number;
+  hidden: number;
+}
+
+export const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
+export const SEQ_LIMIT = 2 ** 30;
+
+interface StateRow extends LinkRow {
+  reports: number;
+  reported_at: number | null;
+  checked_at: number | null;
+  verdict: Verdict | null;
+}
+
+const checksOf = (r: StateRow): CheckState => ({
+  hidden: r.hidden === 1,
+  reports: r.reports,
+  reportedAt: r.reported_at,
+  checkedAt: r.checked_at,
+  verdict: r.verdict,
+});
+
+export class Writer {
+  private readonly s;
+  private readonly index: SearchIndex;
+
+  constructor(db: Database.Database) {
+    this.index = new SearchIndex(db);
+    this.s = {
+      byExtId: db.prepare<[string], { seq: number }>('SELECT seq FROM links WHERE ext_id = ?'),
+      byAlias: db.prepare<[string], { seq: number }>('SELECT seq FROM link_aliases WHERE ext_id = ?'),
+      // The rows of a record's share: by its id, an alias, its short code, its shareid and uk (one statement,
+      // as every record of an import asks it).
+      share: db.prepare<[string, string, string | null, string | null], { seq: number }>(
+        `SELECT seq FROM links WHERE ext_id = ?
+         UNION SELECT seq FROM link_aliases WHERE ext_id = ?
+         UNION SELECT seq FROM links WHERE link_key = ?
+         UNION SELECT seq FROM links WHERE pair_key = ?`,
+      ),
+      row: db.prepare<[number], StateRow>(
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq = ?`,
+      ),
+      keyed: db
+        .prepare<[number], { sk: bigint; title: string }>('SELECT sk, title FROM links WHERE seq = ?')
+        .safeIntegers(true),
+      insert: db.prepare<
+        [string, string, number, number, string, string | null, string | null, string | null, string | null]
+      >(
+        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, link_key, pair_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // The whole row but its seq: an update of a known id, or the kept row of a merge.
+      rewrite: db.prepare(
+        `UPDATE links SET ext_id = @ext_id, title = @title, date_sec = @date_sec, tz_min = @tz_min,
+           link = @link, shareid = @shareid, uk = @uk, link_key = @link_key, pair_key = @pair_key,
+           sk = CASE WHEN @keep_sk THEN sk END,
+           hidden = @hidden, reports = @reports, reported_at = @reported_at, checked_at = @checked_at,
+           verdict = @verdict
+         WHERE seq = @seq`,
+      ),
+      remove: db.prepare<[number]>('DELETE FROM links WHERE seq = ?'),
+      moveAliases: db.prepare<[number, number]>('UPDATE link_aliases SET seq = ? WHERE seq = ?'),
+      dropAlias: db.prepare<[string]>('DELETE FROM link_aliases WHERE ext_id = ?'),
+      addAlias: db.prepare<[string, number]>(
+        `INSERT INTO link_aliases (ext_id, seq) VALUES (?, ?)
+         ON CONFLICT (ext_id) DO UPDATE SET seq = excluded.seq`,
+      ),
+      insertStored: db.prepare(
+        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, link_key, pair_key, hidden,
+           reports, reported_at, checked_at, verdict)
+         VALUES (@ext_id, @title, @date_sec, @tz_min, @link, @shareid, @uk, @link_key, @pair_key, @hidden,
+           @reports, @reported_at, @checked_at, @verdict)`,
+      ),
+    };
+  }
+
+  /**
+   * Inserts or updates a record, merging it with every record that names the same share: by its id or an
+   * alias it brings, by an id merged before, by short code, by shareid and uk. The oldest of those rows
+   * stays (its seq, so reports in flight still find it), takes the merged fields and is listed again; the
+   * others go, and every id they answered to names the kept row from then on.
+   */
+  upsert(rec: CatalogueRecord): UpsertOutcome {
+    const extId = JSON.stringify(rec.id);
+    const keys = shareKey(rec);
+    const seqs = new Set<number>();
+    for (const r of this.s.share.all(extId, extId, keys.link, keys.pair)) seqs.add(r.seq);
+    for (const a of rec.aliases ?? []) {
+      const id = JSON.stringify(a);
+      const own = this.s.byExtId.get(id);
+      if (own) seqs.add(own.seq);
+      const alias = this.s.byAlias.get(id);
+      if (alias) seqs.add(alias.seq);
+    }
+    if (seqs.size === 0) {
+      const info = this.s.insert.run(
+        extId,
+        rec.title,
+        rec.date.sec,
+        rec.date.tz,
+        rec.link,
+        toJson(rec.shareid),
+        toJson(rec.uk),
+        keys.link,
+        keys.pair,
+      );
+      const seq = Number(info.lastInsertRowid);
+      if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+      for (const a of rec.aliases ?? []) this.addAlias(JSON.stringify(a), seq, extId);
+      this.index.place(seq, rec.date.sec, { title: rec.title });
+      return 'inserted';
+    }
+    const rows = this.rows([...seqs]);
+    this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), FRESH_CHECKS, true);
+    return 'updated';
+  }
+
+  /** Rows by seq, oldest first. */
+  rows(seqs: number[]): StateRow[] {
+    return [...seqs].sort((a, b) => a - b).map((seq) => this.s.row.get(seq)!);
+  }
+
+  /**
+   * Makes the rows one: the first stays with the merged fields and `state`, the others go, their aliases
+   * and the merged ids naming the kept row. With `indexed` false the search index is left alone (it is
+   * about to be built afresh).
+   */
+  collapse(rows: StateRow[], merged: MergedShare, state: CheckState, indexed: boolean): void {
+    const [kept, ...gone] = rows;
+    if (indexed) for (const row of rows) if (!row.hidden) this.unindex(row.seq);
+    for (const row of gone) {
+      this.s.moveAliases.run(kept.seq, row.seq);
+      this.s.remove.run(row.seq);
+    }
+    const { record } = merged;
+    const extId = JSON.stringify(record.id);
+    const keys = shareKey(record);
+    this.s.dropAlias.run(extId);
+    // A record that stays in its date second keeps its key: re-placing it would push the later records of
+    // that second up a rank each time, until the second overflows and every key is widened.
+    const keepSk = indexed && kept.date_sec === record.date.sec;
+    this.s.rewrite.run({
+      seq: kept.seq,
+      keep_sk: keepSk ? 1 : 0,
+      ext_id: extId,
+      title: record.title,
+      date_sec: record.date.sec,
+      tz_min: record.date.tz,
+      link: record.link,
+      shareid: toJson(record.shareid),
+      uk: toJson(record.uk),
+      link_key: keys.link,
+      pair_key: keys.pair,
+      hidden: state.hidden ? 1 : 0,
+      reports: state.reports,
+      reported_at: state.reportedAt,
+      checked_at: state.checkedAt,
+      verdict: state.verdict,
+    });
+    for (const a of merged.aliases) this.addAlias(JSON.stringify(a), kept.seq, extId);
+    if (!indexed) return;
+    if (keepSk) {
+      if (!state.hidden) this.index.add(this.s.keyed.get(kept.seq)!.sk, record.title);
+    } else this.index.place(kept.seq, record.date.sec, state.hidden ? null : { title: record.title });
+  }
+
+  private addAlias(alias: string, seq: number, own: string): void {
+    if (alias !== own) this.s.addAlias.run(alias, seq);
+  }
+
+  /** A record as another engine kept it, reports, verdict and aliases included; a hidden one stays out of the index. */
+  insertStored(rec: StoredRecord): void {
+    const keys = shareKey(rec);
+    const extId = JSON.stringify(rec.id);
+    const info = this.s.insertStored.run({
+      ext_id: extId,
+      title: rec.title,
+      date_sec: rec.date.sec,
+      tz_min: rec.date.tz,
+      link: rec.link,
+      shareid: toJson(rec.shareid),
+      uk: toJson(rec.uk),
+      link_key: keys.link,
+      pair_key: keys.pair,
+      hidden: rec.hidden ? 1 : 0,
+      reports: rec.reports,
+      reported_at: rec.reportedAt,
+      checked_at: rec.checkedAt,
+      verdict: rec.verdict,
+    });
+    const seq = Number(info.lastInsertRowid);
+    if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
+    for (const a of rec.aliases ?? []) this.addAlias(JSON.stringify(a), seq, extId);
+    this.index.place(seq, rec.date.sec, rec.hidden ? null : { title: rec.title });
+  }
+
+  /** Only in a transaction, for a live record: takes its terms out of the index (before it is hidden or changed). */
+  unindex(seq: number): void {
+    const row = this.s.keyed.get(seq)!;
+    this.index.remove(row.sk, row.title);
+  }
+}
+
+/** Records keyed per statement while share keys are filled in. */
+const KEY_BATCH = 5000;
+
+/**
+ * For a catalogue from before records were merged: gives every record its share keys, then makes the
+ * records that name one share one, as an import would have (the newest date wins; the oldest row stays).
+ * `indexed`: whether the search index is current (else it is built afresh after this and left alone).
+ * Answers how many records went.
+ */
+export function mergeStoredDuplicates(
+  db: Database.Database,
+  indexed: boolean,
+  progress: (line: string) => void,
+): number {
+  const total = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM links').get()!.n;
+  const page = db.prepare<
+    [number, number],
+    { seq: number; link: string; shareid: string | null; uk: string | null }
+  >('SELECT seq, link, shareid, uk FROM links WHERE seq > ? ORDER BY seq LIMIT ?');
+  const setKeys = db.prepare<[string | null, string | null, number]>(
+    'UPDATE links SET link_key = ?, pair_key = ? WHERE seq = ?',
+  );
+  const loud = total >= 50_000;
+  if (loud) progress(`Finding the shares of ${total.toLocaleString('en')} records`);
+  let after = 0;
+  let done = 0;
+  for (;;) {
+    const rows = page.all(after, KEY_BATCH);
+    for (const r of rows) {
+      const k = shareKey({ link: r.link, shareid: fromJson(r.shareid), uk: fromJson(r.uk) });
+      if (k.link !== null || k.pair !== null) setKeys.run(k.link, k.pair, r.seq);
+    }
+    done += rows.length;
+    if (loud && rows.length > 0 && (done % 100_000 < KEY_BATCH || done === total))
+      progress(`  ${done.toLocaleString('en')} / ${total.toLocaleString('en')} records`);
+    if (rows.length < KEY_BATCH) break;
+    after = rows[rows.length - 1].seq;
+  }
+  const dupes = db
+    .prepare<[], { seq: number; link_key: string | null; pair_key: string | null }>(
+      `SELECT seq, link_key, pair_key FROM links
+       WHERE link_key IN (SELECT link_key FROM links WHERE link_key IS NOT NULL GROUP BY link_key HAVING count(*) > 1)
+          OR pair_key IN (SELECT pair_key FROM links WHERE pair_key IS NOT NULL GROUP BY pair_key HAVING count(*) > 1)
+       ORDER BY seq`,
+    )
+    .all();
+  if (dupes.length === 0) return 0;
+  // Every row that shares a key with another is listed, so no chain runs through a row left out.
+  const keysOf = (r: (typeof dupes)[number]) =>
+    [r.link_key, r.pair_key].filter((k): k is string => k !== null);
+  const groups = groupByShare(dupes, keysOf).filter((g) => g.length > 1);
+  progress(`Merging records that name one share: ${groups.length.toLocaleString('en')} shares`);
+  const writer = new Writer(db);
+  let merged = 0;
+  groups.forEach((group, i) => {
+    const rows = writer.rows(group.map((r) => r.seq));
+    writer.collapse(
+      rows,
+      planMerge(rows.map(rowToCatalogue), null),
+      mergedChecks(rows.map(checksOf)),
+      indexed,
+    );
+    merged += rows.length - 1;
+    if ((i + 1) % 10_000 === 0 || i + 1 === groups.length)
+      progress(`  ${(i + 1).toLocaleString('en')} / ${groups.length.toLocaleString('en')} shares merged`);
+  });
+  progress(`  ${merged.toLocaleString('en')} records became aliases of the records they duplicated`);
+  return merged;
+}
