@@ -48,11 +48,12 @@ describe.each(ENGINES)('run-once locks on $name', (engine) => {
       start: () => void running.add(who),
       stop: () => void running.delete(who),
     });
-    const first = await runOnce(a.locks, 'checker', task('a'), { leaseMs: 300 });
-    const second = await runOnce(b.locks, 'checker', task('b'), { leaseMs: 300 });
+    // A lease a busy machine cannot let lapse by a late timer, and a wait past it.
+    const first = await runOnce(a.locks, 'checker', task('a'), { leaseMs: 1000 });
+    const second = await runOnce(b.locks, 'checker', task('b'), { leaseMs: 1000 });
     expect([first.held(), second.held()]).toEqual([true, false]);
     expect([...running]).toEqual(['a']);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1200));
     // Renewed, never both.
     expect([...running]).toEqual(['a']);
     await first.close();

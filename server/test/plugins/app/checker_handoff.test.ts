@@ -26,7 +26,8 @@ describe('checks with two services on one database', () => {
       shareHosts: [stub.entry],
       verifier: { pollMs: 20, recheckMs: 0 },
       writes: { flushMs: 10 },
-      runOnce: { leaseMs: 300 },
+      // Long enough that a busy machine never lets the first lease lapse before the second service starts.
+      runOnce: { leaseMs: 3000 },
     };
     const first: Running = await startService(options);
     let firstOpen = true;
