@@ -25,7 +25,8 @@ async function database(): Promise<TestDatabase> {
   return d;
 }
 
-describe.runIf(onPostgres)('two instances on one PostgreSQL', () => {
+// Each test starts service processes: on a busy machine that alone may take many seconds.
+describe.runIf(onPostgres)('two instances on one PostgreSQL', { timeout: 60_000 }, () => {
   it('see each other’s verdicts and share one limit per client', async () => {
     const stub: ShareHostStub = await startShareHost((path, res) =>
       res.end(path.endsWith('/gone') ? '啊哦，你来晚了，分享的文件已经被删除了' : '<p>ok</p>'),

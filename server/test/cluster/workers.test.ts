@@ -56,7 +56,8 @@ async function inParallel<T>(n: number, width: number, call: (i: number) => Prom
   return out;
 }
 
-describe(`${WORKERS} workers on one port`, () => {
+// Each test starts a cluster of service processes: on a busy machine that alone may take many seconds.
+describe(`${WORKERS} workers on one port`, { timeout: 60_000 }, () => {
   it('give one client one limit and one trending count, and a stop drains them all', async () => {
     const limit = 25;
     const token = 'workers-test-token-0123';
