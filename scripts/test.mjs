@@ -1,12 +1,14 @@
 // npm test: unit tests (Vitest), then browser tests (Playwright on Debian's Chromium) against the app's test
 // build (app/dist-e2e, made here when it is older than its sources). The service tests run on SQLite and on
 // PostgreSQL: a throw-away cluster of Debian's postgresql (installed here when missing and root), or the
-// server TEST_DATABASE_URL names.
+// server TEST_DATABASE_URL names. The rate limits' Redis path runs on a throw-away redis-server (installed
+// the same way), or on the server TEST_REDIS_URL names.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from './find_chromium.mjs';
 import { ensurePostgresInstalled, POSTGRES_PACKAGE, startCluster } from './pg_cluster.mjs';
+import { ensureRedisInstalled, REDIS_PACKAGE, startRedis } from './redis_server.mjs';
 import { buildAppIfStale, builds, root } from './build_state.mjs';
 import { findTestCode } from './shipped_build.mjs';
 
@@ -68,9 +70,28 @@ function ensurePostgres() {
   process.exit(1);
 }
 
+function ensureRedis() {
+  if (process.env.TEST_REDIS_URL || ensureRedisInstalled()) return;
+  console.error(
+    `The service tests need Redis. Install the Debian package ${REDIS_PACKAGE} ` +
+      `(apt-get install ${REDIS_PACKAGE}), or set TEST_REDIS_URL to a server the tests may use.`,
+  );
+  process.exit(1);
+}
+
 if (!e2eOnly) {
   ensurePostgres();
-  const unit = run('npx', ['vitest', 'run']);
+  ensureRedis();
+  const redis = process.env.TEST_REDIS_URL ? null : await startRedis();
+  let unit;
+  try {
+    unit = run('npx', ['vitest', 'run'], {
+      ...process.env,
+      TEST_REDIS_URL: process.env.TEST_REDIS_URL || redis.url,
+    });
+  } finally {
+    await redis?.stop();
+  }
   if (unit !== 0) process.exit(unit);
 }
 
