@@ -1,6 +1,6 @@
 // Rate limiting: limits are set per route (config.rateLimit); nothing else is limited (/healthz, /readyz and
 // /metrics never are). Every limit holds for the whole service, however many processes and machines:
-// - REDIS_URL set: in Redis (@fastify/rate-limit's own Redis store);
+// - REDIS_URL set: in Redis (keys tevalo-rate-<route> <client>, expiring with their window);
 // - else an engine that keeps counters (PostgreSQL): in the database, seen by every instance;
 // - else with several workers: in the cluster primary's memory, asked over IPC (one machine, one file);
 // - else in this process's memory.
@@ -27,6 +27,21 @@ export interface RateLimitOptions {
 type Hit = (key: string, windowMs: number) => Promise<RateHit>;
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
+const REDIS_PREFIX = 'tevalo-rate-';
+const REDIS_COMMAND_TIMEOUT_MS = 500;
+// One fixed window per key, counted and timed by Redis alone, so every process and machine shares it. A key
+// found without an expiry (written by hand, or by an older layout) gets one instead of limiting forever.
+const REDIS_HIT = `
+local n = redis.call('INCR', KEYS[1])
+if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local ttl = redis.call('PTTL', KEYS[1])
+if ttl < 0 then
+  redis.call('PEXPIRE', KEYS[1], ARGV[1])
+  ttl = tonumber(ARGV[1])
+end
+return {n, ttl}
+`;
+
 /** Clients a process remembers locally at most (the least recently seen go first). */
 const LOCAL_KEYS = 50_000;
 
@@ -34,8 +49,8 @@ const LOCAL_KEYS = 50_000;
  * A store class for @fastify/rate-limit over one shared hit function; each route gets its own key space.
  * Each process also counts locally: once it alone has seen more than the limit from a client in the window,
  * the client is over the shared limit too, and the request is refused without asking the shared store. So
- * a client hammering one process costs the database (or the primary) at most `max` writes a window there,
- * and never queues everyone else's requests behind its own counter.
+ * a client hammering one process costs the shared store (database, primary or Redis) at most `max` writes a
+ * window there, and never queues everyone else's requests behind its own counter.
  */
 function storeOver(hit: Hit) {
   const local = new Map<string, { count: number; resetAt: number }>();
@@ -116,10 +131,13 @@ export default fp<RateLimitOptions>(
       backend.kind === 'stores' || backend.kind === 'cluster' ? app.stores.rateCounters : null;
     if (backend.kind === 'redis') {
       const { Redis } = await import('ioredis');
-      // Few retries and no offline queue: a request never waits long for a Redis that is away.
+      // Few retries and no offline queue: a request never waits long for a Redis that is away; the command
+      // timeout bounds the wait on one that is connected but does not answer (paused, swapping, a dead peer
+      // behind a connection that still looks open).
       const redis = new Redis(backend.url, {
         maxRetriesPerRequest: 1,
         connectTimeout: 2000,
+        commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
         enableOfflineQueue: false,
         lazyConnect: true,
       });
@@ -128,7 +146,16 @@ export default fp<RateLimitOptions>(
       app.addHook('onClose', async () => {
         redis.disconnect();
       });
-      await app.register(rateLimit, { ...base, skipOnError: true, redis, nameSpace: 'tevalo-rate-' });
+      await app.register(
+        rateLimit,
+        shared(async (key, windowMs) => {
+          const [count, resetInMs] = (await redis.eval(REDIS_HIT, 1, REDIS_PREFIX + key, windowMs)) as [
+            number,
+            number,
+          ];
+          return { count, resetInMs };
+        }),
+      );
     } else if (counters) {
       const timer = setInterval(() => void counters.prune().catch(() => {}), 60_000);
       timer.unref();
