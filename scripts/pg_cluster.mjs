@@ -2,7 +2,7 @@
 // port on 127.0.0.1, a random password. initdb refuses to run as root, so as root the server runs as the
 // `postgres` user that Debian's package creates. A watchdog removes the cluster if this process dies without
 // stopping it (a crash, SIGKILL, Ctrl-C in the middle of a run).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort } from './test_support.mjs';
+import { freePort, installDebianPackages } from './test_support.mjs';
 
 export const POSTGRES_PACKAGE = 'postgresql';
 const TOOLS = ['initdb', 'pg_ctl', 'postgres'];
@@ -173,12 +173,5 @@ function readLog(dir) {
  */
 export function ensurePostgresInstalled() {
   if (findPostgresBin()) return true;
-  const isRoot = process.getuid?.() === 0;
-  const hasAptGet = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (!isRoot || !hasAptGet) return false;
-  console.log(`Installing ${POSTGRES_PACKAGE} with apt-get…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', POSTGRES_PACKAGE], { stdio: 'inherit', env });
-  return findPostgresBin() !== null;
+  return installDebianPackages([POSTGRES_PACKAGE]) && findPostgresBin() !== null;
 }

@@ -1,13 +1,13 @@
 // A throw-away Redis server for the tests: Debian's redis-server, a temporary folder, a free port on 127.0.0.1,
 // a random password, nothing written to disk. A watchdog ends the server and removes its folder if this
 // process dies without stopping it (a crash, SIGKILL, Ctrl-C in the middle of a run).
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { freePort, processAlive } from './test_support.mjs';
+import { freePort, installDebianPackages, processAlive } from './test_support.mjs';
 
 export const REDIS_PACKAGE = 'redis-server';
 
@@ -164,15 +164,5 @@ export async function startRedis({ port: wantedPort, password: wantedPassword, t
  */
 export function ensureRedisInstalled() {
   if (findRedisServer()) return true;
-  const isRoot = process.getuid?.() === 0;
-  const hasAptGet = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (!isRoot || !hasAptGet) return false;
-  console.log(`Installing ${REDIS_PACKAGE} with apt-get…`);
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', REDIS_PACKAGE], {
-    stdio: 'inherit',
-    env,
-  });
-  return findRedisServer() !== null;
+  return installDebianPackages([REDIS_PACKAGE]) && findRedisServer() !== null;
 }

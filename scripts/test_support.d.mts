@@ -4,6 +4,9 @@ export const root: string;
 /** A port that was free on 127.0.0.1 a moment ago. */
 export function freePort(): Promise<number>;
 
+/** Installs Debian packages with apt-get when root with apt-get; false (nothing tried) otherwise. */
+export function installDebianPackages(packages: string[]): boolean;
+
 /** Whether a process with this PID still exists. */
 export function processAlive(pid: number): boolean;
 

@@ -1,6 +1,6 @@
 // Shared by the server tests, the browser tests and the benchmarks: a free port on 127.0.0.1, and the link
 // service started as its own process, ready once it prints its "listening" line.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,21 @@ export function processAlive(pid) {
   } catch {
     return false;
   }
+}
+
+/**
+ * Installs Debian packages the tests need (apt-get update once, then install, non-interactive) when this runs
+ * as root with apt-get; answers false without trying otherwise, so the caller can stop and name them.
+ */
+export function installDebianPackages(packages) {
+  const isRoot = process.getuid?.() === 0;
+  const hasAptGet = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
+  if (!isRoot || !hasAptGet) return false;
+  console.log(`Installing ${packages.join(' ')} with apt-get…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+  return true;
 }
 
 const LISTENING = /listening on (http:\/\/\S+)/;

@@ -1,13 +1,12 @@
 // The throw-away PostgreSQL cluster of the tests: found where Debian puts it, reachable only with its own
 // password, gone after stop, and gone too when the process that made it dies without stopping it.
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findPostgresBin, startCluster } from '../pg_cluster.mjs';
+import { inProcessThatDies, portOpen, until } from './support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-pgbin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -25,25 +24,6 @@ function layout(name: string, versions: Record<string, string[]>): string {
 
 const ALL = ['initdb', 'pg_ctl', 'postgres'];
 const installed = findPostgresBin() !== null;
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
-async function until(check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('findPostgresBin', () => {
   it.each([
@@ -85,23 +65,11 @@ describe.skipIf(!installed)('startCluster', () => {
   });
 
   it('goes away when the process that started it dies without stopping it', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `import { startCluster } from ${JSON.stringify(join(import.meta.dirname, '..', 'pg_cluster.mjs'))};
-         const c = await startCluster();
-         console.log(JSON.stringify({ dir: c.dir, port: c.port }));
-         process.exit(3);`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const { dir: clusterDir, port } = await inProcessThatDies<{ dir: string; port: number }>(
+      `import { startCluster } from ${JSON.stringify(join(import.meta.dirname, '..', 'pg_cluster.mjs'))};
+       const c = await startCluster();
+       console.log(JSON.stringify({ dir: c.dir, port: c.port }));`,
     );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => child.once('close', r));
-    expect(code).toBe(3);
-    const { dir: clusterDir, port } = JSON.parse(out) as { dir: string; port: number };
     await until(async () => !existsSync(clusterDir) && !(await portOpen(port)));
   });
 });

@@ -1,15 +1,14 @@
 // The throw-away Redis server of the tests: found on PATH, reachable on 127.0.0.1 only and with its own
 // password only, keeping nothing on disk, gone after stop, and gone too when the process that made it dies
 // without stopping it.
-import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findRedisServer, startRedis } from '../redis_server.mjs';
 import { processAlive } from '../test_support.mjs';
+import { inProcessThatDies, portOpen, until } from './support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-redisbin-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -26,25 +25,6 @@ function folder(name: string, file: 'executable' | 'plain' | 'none'): string {
 }
 
 const installed = findRedisServer() !== null;
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = connect(port, '127.0.0.1');
-    s.once('connect', () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once('error', () => resolve(false));
-  });
-}
-
-async function until(check: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe('findRedisServer', () => {
   const none = folder('none', 'none');
@@ -114,23 +94,15 @@ describe.skipIf(!installed)('startRedis', () => {
   });
 
   it('goes away when the process that started it dies without stopping it', async () => {
-    const child = spawn(
-      process.execPath,
-      [
-        '--input-type=module',
-        '-e',
-        `import { startRedis } from ${JSON.stringify(join(import.meta.dirname, '..', 'redis_server.mjs'))};
-         const r = await startRedis();
-         console.log(JSON.stringify({ dir: r.dir, port: r.port, pid: r.pid }));
-         process.exit(3);`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const {
+      dir: serverDir,
+      port,
+      pid,
+    } = await inProcessThatDies<{ dir: string; port: number; pid: number }>(
+      `import { startRedis } from ${JSON.stringify(join(import.meta.dirname, '..', 'redis_server.mjs'))};
+       const r = await startRedis();
+       console.log(JSON.stringify({ dir: r.dir, port: r.port, pid: r.pid }));`,
     );
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    const code = await new Promise((r) => child.once('close', r));
-    expect(code).toBe(3);
-    const { dir: serverDir, port, pid } = JSON.parse(out) as { dir: string; port: number; pid: number };
     await until(async () => !existsSync(serverDir) && !processAlive(pid) && !(await portOpen(port)));
   });
 });
