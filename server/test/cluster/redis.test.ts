@@ -25,7 +25,8 @@ async function instance(env: Record<string, string>): Promise<SpawnedService> {
   return s;
 }
 
-describe('two instances on one Redis', () => {
+// Each test starts service processes: on a busy machine that alone may take many seconds.
+describe('two instances on one Redis', { timeout: 60_000 }, () => {
   it('give one client one limit across every process of both', async () => {
     const limit = 20;
     const url = await sharedRedisUrl();

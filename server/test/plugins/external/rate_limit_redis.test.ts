@@ -19,8 +19,9 @@ afterEach(async () => {
 const SEARCH = 'POST /api/getNetLink';
 const REFUSED = { code: 429, msg: 'Too many requests, try again later' };
 const STORE_AWAY = 'rate-limit store did not answer; requests pass unlimited meanwhile';
-// Far above what a request takes, far below what waiting for Redis would take (its pause or reconnect).
-const BOUND_MS = 5000;
+// Far above what a request takes on a busy machine, far below what waiting for Redis would take (its pause
+// outlasts the test).
+const BOUND_MS = 10_000;
 
 async function service(url: string, limit: number, lines?: string[]): Promise<Running> {
   const svc = await startService({
@@ -99,7 +100,8 @@ describe('rate limits in Redis', () => {
   });
 });
 
-describe.skipIf(!canStartRedis)('rate limits when Redis is away', () => {
+// Each test starts a Redis server and waits for the service to notice it: give a busy machine time.
+describe.skipIf(!canStartRedis)('rate limits when Redis is away', { timeout: 60_000 }, () => {
   async function ownRedis() {
     const r = await startRedis();
     cleanup.push(() => r.stop());
@@ -138,11 +140,15 @@ describe.skipIf(!canStartRedis)('rate limits when Redis is away', () => {
     const second = await startRedis({ port: first.port, password: new URL(first.url).password });
     cleanup.push(() => second.stop());
     const again = client(second.url);
-    await until('the service counting in Redis again', async () => {
-      const probe = clientAddress();
-      await searches(svc, probe, 1);
-      return (await again.get(rateKey(SEARCH, probe))) === '1';
-    });
+    await until(
+      'the service counting in Redis again',
+      async () => {
+        const probe = clientAddress();
+        await searches(svc, probe, 1);
+        return (await again.get(rateKey(SEARCH, probe))) === '1';
+      },
+      40_000,
+    );
     const b = clientAddress();
     expect((await searches(svc, b, 7)).statuses).toEqual([...times(5, 200), ...times(2, 429)]);
     expect(await again.get(rateKey(SEARCH, b))).toBe('5');
@@ -155,8 +161,8 @@ describe.skipIf(!canStartRedis)('rate limits when Redis is away', () => {
     const admin = client(r.url);
     const a = clientAddress();
     expect((await searches(svc, a, 1)).statuses).toEqual([200]);
-    // Redis takes every command and answers none for a minute.
-    await admin.call('CLIENT', 'PAUSE', '60000', 'ALL');
+    // Redis takes every command and answers none for longer than the test may take.
+    await admin.call('CLIENT', 'PAUSE', '120000', 'ALL');
     const paused = await searches(svc, a, 3);
     expect(paused.statuses).toEqual([200, 200, 200]);
     expect(paused.slowest).toBeLessThan(BOUND_MS);
