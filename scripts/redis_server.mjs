@@ -38,10 +38,11 @@ function answersPing(port, password) {
     s.setTimeout(1000, () => done(false));
     s.once('error', () => done(false));
     s.once('connect', () => s.write(`AUTH ${password}\r\nPING\r\n`));
+    // Only ours takes the password: a server without one answers AUTH with an error (and PING after it).
     s.on('data', (d) => {
       got += d;
-      if (got.includes('+PONG')) done(true);
-      else if (got.includes('-')) done(false);
+      if (got.startsWith('+OK\r\n+PONG\r\n')) done(true);
+      else if (got.startsWith('-') || got.length > 64) done(false);
     });
   });
 }
@@ -75,7 +76,14 @@ export async function startRedis({ port: wantedPort, password: wantedPassword, t
     for (let attempt = 0; attempt < 3 && !child; attempt++) {
       port = wantedPort ?? (await freePort());
       // The password goes in on stdin as a config file, so it never shows in the process list.
+      rmSync(join(dir, 'log'), { force: true });
       const proc = spawn(bin, ['-'], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
+      const exited = new Promise((r) => {
+        proc.once('exit', () => r(true));
+        proc.once('error', () => r(true));
+      });
+      // A server that exits before reading its settings says why in its log, not here.
+      proc.stdin.on('error', () => {});
       proc.stdin.end(
         [
           `port ${port}`,
@@ -91,7 +99,6 @@ export async function startRedis({ port: wantedPort, password: wantedPassword, t
           '',
         ].join('\n'),
       );
-      const exited = new Promise((r) => proc.once('exit', () => r(true)));
       const deadline = Date.now() + timeoutMs;
       let ready = false;
       let gone = false;

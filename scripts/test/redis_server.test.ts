@@ -93,6 +93,21 @@ describe.skipIf(!installed)('startRedis', () => {
     }
   });
 
+  it('refuses a port another server holds, rather than taking that one for its own', async () => {
+    const first = await startRedis();
+    try {
+      await expect(startRedis({ port: first.port, password: 'another' })).rejects.toThrow(
+        /Redis did not start:[\s\S]*Address already in use/,
+      );
+      const r = new Redis(first.url, { lazyConnect: true });
+      await r.connect();
+      expect(await r.ping()).toBe('PONG');
+      r.disconnect();
+    } finally {
+      await first.stop();
+    }
+  });
+
   it('goes away when the process that started it dies without stopping it', async () => {
     const {
       dir: serverDir,
