@@ -92,6 +92,7 @@ async function measure(
     env: {
       ...engine.env,
       DEMO: '0',
+      MONITOR: 'off',
       RATE_GETNETLINK: '1000000000',
       MAX_REQUESTS_PER_SOCKET: '0',
       KEEP_ALIVE_TIMEOUT_MS: '3600000',

@@ -42,6 +42,7 @@ export async function workerThroughput(
         ...env,
         WORKERS: String(workers),
         DEMO: '0',
+        MONITOR: 'off',
         RATE_GETNETLINK: '1000000000',
         APP_DIR: '/nonexistent',
         LOG_LEVEL: 'warn',

@@ -5,3 +5,4 @@ export * from './limits.js';
 export * from './wire.js';
 export * from './dead_share.js';
 export * from './web_address.js';
+export * from './share_page.js';

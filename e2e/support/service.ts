@@ -56,6 +56,8 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
   const env: Record<string, string> = {
     ...db.env,
     DEMO: opts.demo === false ? '0' : '1',
+    // The link-health monitor never fetches share pages in browser tests (a real catalogue's links lead out).
+    MONITOR: 'off',
     APP_DIR: TEST_APP_DIR,
     ...opts.env,
   };

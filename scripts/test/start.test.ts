@@ -81,6 +81,7 @@ describe('stopping npm start', () => {
         HOST: '127.0.0.1',
         DB_PATH: join(dir, 'tevalo.db'),
         DEMO: '0',
+        MONITOR: 'off',
         APP_DIR: dir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -10,6 +10,7 @@ import type { WriteQueueOptions } from './db/write_queue.js';
 import type { RunOnceOptions } from './db/run_once.js';
 import envelope from './plugins/app/envelope.js';
 import metrics from './plugins/app/metrics.js';
+import monitor, { type MonitorSettings } from './plugins/app/monitor.js';
 import origin from './plugins/app/origin.js';
 import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './plugins/app/raw_errors.js';
@@ -70,6 +71,8 @@ export interface AppOptions {
   /** Run-once lock leases (SQLite). */
   runOnce?: Partial<RunOnceOptions>;
   metrics?: AppMetricsOptions;
+  /** The link-health monitor; off unless enabled (MONITOR). */
+  monitor?: MonitorSettings;
   now?: () => number;
 }
 
@@ -208,15 +211,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       shareHosts: opts.shareHosts,
       includeSelf: opts.demo ?? false,
       budget: opts.hostBudget,
+      now,
     });
     await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
+    await app.register(monitor, { monitor: opts.monitor, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',
       getNetLinkPerMinute: opts.getNetLinkPerMinute ?? 1200,
       delNetLinkPerMinute: opts.delNetLinkPerMinute ?? 60,
       maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
+      now,
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
     await app.register(health);

@@ -7,6 +7,7 @@ import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
 import { DEFAULT_WRITE_QUEUE } from './db/write_queue.js';
+import { DEFAULT_MONITOR } from './monitor/monitor.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './plugins/app/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 
@@ -110,6 +111,15 @@ export function parseTrustProxy(text: string | undefined): false | number | stri
   return list;
 }
 
+/** MONITOR: on or off; on by default with a real catalogue, off in demo mode (its badges show dead shares). */
+function monitorEnabled(env: Env, demo: boolean): boolean {
+  const v = (env.MONITOR ?? '').trim().toLowerCase();
+  if (v === '') return !demo;
+  if (v === 'on') return true;
+  if (v === 'off') return false;
+  throw new ConfigError(`MONITOR must be on or off, not "${v}"`);
+}
+
 /** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file. */
 function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
   const v = env[name]?.trim();
@@ -130,6 +140,9 @@ function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
   return v;
 }
 
+const MINUTE_MS = 60_000;
+const DAY_MS = 24 * 60 * MINUTE_MS;
+
 export function readConfig(env: Env, root: string): ServiceConfig {
   // Relative paths are taken from where the user ran npm (INIT_CWD), not from the workspace folder.
   const fromUser = (p: string) => resolve(env.INIT_CWD ?? process.cwd(), p);
@@ -149,6 +162,17 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       DEFAULT_WRITE_QUEUE.searchLimits.perClientDay,
       { min: 1 },
     ),
+  };
+  const demo = (env.DEMO ?? '1') !== '0';
+  const monitor = {
+    enabled: monitorEnabled(env, demo),
+    ratePerHost: number(env, 'MONITOR_RATE', DEFAULT_MONITOR.ratePerHost, { min: 0.01, integer: false }),
+    recheckMs:
+      number(env, 'MONITOR_RECHECK_DAYS', DEFAULT_MONITOR.recheckMs / DAY_MS, { min: 0.01, integer: false }) *
+      DAY_MS,
+    confirmMs:
+      number(env, 'MONITOR_CONFIRM_MINUTES', DEFAULT_MONITOR.confirmMs / MINUTE_MS, { integer: false }) *
+      MINUTE_MS,
   };
   const workers = parseWorkers(env.WORKERS);
   const metricsPort = env.METRICS_PORT?.trim() ? number(env, 'METRICS_PORT', 0, { min: 1 }) : null;
@@ -175,7 +199,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
         readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
       },
-      demo: (env.DEMO ?? '1') !== '0',
+      demo,
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
       settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,
       publicUrl: env.PUBLIC_URL || null,
@@ -198,6 +222,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         flushMs: number(env, 'WRITE_FLUSH_MS', DEFAULT_WRITE_QUEUE.flushMs, { min: 1 }),
         searchLimits,
       },
+      monitor,
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       timeouts,

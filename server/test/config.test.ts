@@ -22,8 +22,32 @@ describe('readConfig', () => {
       logLevel: 'warn',
       rateLimit: { kind: 'stores' },
       metrics: { token: null },
+      monitor: { enabled: false, ratePerHost: 1, recheckMs: 7 * 86_400_000, confirmMs: 600_000 },
     });
     expect(c).toMatchObject({ workers: 1, metricsListener: null, metricsToken: null, logLevel: 'warn' });
+  });
+
+  it.each([
+    [{ DEMO: '1' }, false],
+    [{}, false],
+    [{ DEMO: '0' }, true],
+    [{ DEMO: '0', MONITOR: 'off' }, false],
+    [{ DEMO: '1', MONITOR: 'on' }, true],
+    [{ DEMO: '0', MONITOR: ' ON ' }, true],
+  ])('runs the link-health monitor by default only with a real catalogue: %j', (env, enabled) => {
+    expect(readConfig(env, '/repo').app.monitor?.enabled).toBe(enabled);
+  });
+
+  it('reads the monitor settings in their own units', () => {
+    const c = readConfig(
+      { MONITOR_RATE: '0.5', MONITOR_RECHECK_DAYS: '2', MONITOR_CONFIRM_MINUTES: '30' },
+      '/repo',
+    );
+    expect(c.app.monitor).toMatchObject({
+      ratePerHost: 0.5,
+      recheckMs: 2 * 86_400_000,
+      confirmMs: 1_800_000,
+    });
   });
 
   it('sends searches to a read replica when DATABASE_READ_URL is set', () => {
@@ -112,6 +136,10 @@ describe('readConfig', () => {
     [{ METRICS_TOKEN: 'short' }, /^METRICS_TOKEN must be at least 16 characters/],
     [{ REDIS_URL: 'http://cache:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be/],
+    [{ MONITOR: 'yes' }, /^MONITOR must be on or off/],
+    [{ MONITOR_RATE: '0' }, /^MONITOR_RATE must be a number of at least 0.01/],
+    [{ MONITOR_RECHECK_DAYS: 'week' }, /^MONITOR_RECHECK_DAYS must be a number/],
+    [{ MONITOR_CONFIRM_MINUTES: '-1' }, /^MONITOR_CONFIRM_MINUTES must be a number/],
   ])('refuses %j with a message naming it', (env, message) => {
     expect(() => readConfig(env, '/repo')).toThrow(message);
   });

@@ -2,7 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.js';
+import { rec, startShareHost, tempDir } from './helpers.js';
+import { openStores } from '../src/db/stores.js';
 import { emptyPostgresDatabase, engineUnderTest, type TestDatabase } from './engines.js';
 import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
 
@@ -63,6 +64,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts metrics', () => {
     const service = await spawnService({
       env: {
         DEMO: '0',
+        MONITOR: 'off',
         DB_PATH: join(dir, 't.db'),
         APP_DIR: join(dir, 'no-app'),
         METRICS_PORT: String(metricsPort),
@@ -179,7 +181,15 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
   function startFails(env: Record<string, string>, message: RegExp): string {
     const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DEMO: '0', APP_DIR: join(dir, 'no-app'), ...env },
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DEMO: '0',
+        MONITOR: 'off',
+        APP_DIR: join(dir, 'no-app'),
+        ...env,
+      },
       encoding: 'utf8',
       timeout: 20_000,
     });
@@ -194,7 +204,9 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
 
   it.each([['1'], ['3']])('a port in use (WORKERS=%s)', async (workers) => {
     const port = await freePort();
-    const first = await spawnService({ env: { PORT: String(port), DEMO: '0', DB_PATH: join(dir, 'p1.db') } });
+    const first = await spawnService({
+      env: { PORT: String(port), DEMO: '0', MONITOR: 'off', DB_PATH: join(dir, 'p1.db') },
+    });
     try {
       const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
         cwd: root,
@@ -203,6 +215,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
           HOST: '127.0.0.1',
           PORT: String(port),
           DEMO: '0',
+          MONITOR: 'off',
           DB_PATH: join(dir, `p2-${workers}.db`),
           WORKERS: workers,
         },
@@ -215,6 +228,47 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
       );
     } finally {
       await first.stop();
+    }
+  });
+});
+
+describe('main.ts link-health monitor', () => {
+  it('checks a real catalogue in the background and stops on SIGTERM without waiting for a page', async () => {
+    const dir = tempDir();
+    const database = await engineUnderTest().create();
+    const stub = await startShareHost((path, res) => {
+      if (path !== '/s/hang') res.end('<p>第01集.mp4</p>');
+    });
+    try {
+      const seed = await openStores(database.db);
+      await seed.links.upsertMany([
+        rec('ok', '后台 检查', '2024-01-01', `${stub.url}/s/ok`),
+        rec('hang', '后台 挂起', '2024-01-02', `${stub.url}/s/hang`),
+      ]);
+      await seed.close();
+      const service = await spawnService({
+        env: { ...database.env, DEMO: '0', SHARE_HOSTS: stub.entry, APP_DIR: join(dir, 'no-app') },
+      });
+      try {
+        while (!stub.hits['/s/hang']) await new Promise((r) => setTimeout(r, 20));
+      } finally {
+        // The page in flight would take the checker's whole time-out: the stop cuts it short.
+        expect(await service.stop()).toBe(0);
+      }
+      const after = await openStores(database.db);
+      try {
+        expect(await after.links.healthStats(Date.now())).toMatchObject({
+          checkedDay: 1,
+          neverChecked: 1,
+          noVerdict: 0,
+        });
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await stub.close();
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

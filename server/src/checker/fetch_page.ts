@@ -49,6 +49,8 @@ export interface FetchContext {
   resolve?: Resolver;
   /** Certificate authorities to trust instead of the system's (a share-host stub with its own). */
   ca?: string;
+  /** Ends the fetch early (the service is stopping). */
+  signal?: AbortSignal;
 }
 
 /** The address to connect to for this hop, or why there is none. */
@@ -105,7 +107,8 @@ async function readCapped(res: IncomingMessage, maxBytes: number): Promise<strin
 }
 
 export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchContext): Promise<PageFetch> {
-  const signal = AbortSignal.timeout(limits.timeoutMs);
+  const timeout = AbortSignal.timeout(limits.timeoutMs);
+  const signal = ctx.signal ? AbortSignal.any([timeout, ctx.signal]) : timeout;
   let current = url;
   let previous: URL | null = null;
   try {
@@ -135,6 +138,6 @@ export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchCont
     }
     return { ok: false, reason: 'too-many-redirects', url: current };
   } catch {
-    return { ok: false, reason: signal.aborted ? 'timeout' : 'network', url: current };
+    return { ok: false, reason: timeout.aborted ? 'timeout' : 'network', url: current };
   }
 }

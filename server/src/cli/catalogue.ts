@@ -32,7 +32,7 @@ const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postg
                       all together; a share the catalogue holds already is merged with its record
   export [FILE]       write all records as JSON Lines (stdout without FILE); a merged record lists
                       the ids it also answers to under "aliases"
-  stats               counts and date range of the catalogue
+  stats               counts, date range and link-health checks of the catalogue
   copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
                       into an empty catalogue: a postgres:// URL or a file path; all or nothing
 The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
@@ -182,8 +182,17 @@ async function main(argv: string[]): Promise<number> {
       console.log(`Catalogue ${dbPath}`);
       console.log(`  records:  ${s.total}`);
       console.log(`  live:     ${s.live}`);
+      const h = await stores.links.healthStats(Date.now());
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
+      console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
+      console.log(`    after reports:   ${h.hiddenByReports}`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
+      console.log(`  checks of live records (share page read, live or dead):`);
+      console.log(`    within 1 day:    ${h.checkedDay}`);
+      console.log(`    within 7 days:   ${h.checkedWeek}`);
+      console.log(`    never checked:   ${h.neverChecked}`);
+      console.log(`    no verdict:      ${h.noVerdict} (last check: host refused, throttled or away)`);
+      console.log(`    dead once:       ${h.suspected} (awaiting the confirming check)`);
       if (s.oldest) console.log(`  dates:    ${s.oldest} to ${s.newest}`);
       console.log(`  on disk:  ${((await stores.sizeOnDisk()) / 1048576).toFixed(1)} MB`);
       return 0;

@@ -1,6 +1,6 @@
 // One record per share: records that name the same share (see share_key.ts) become one. These are the rules
 // alone, free of any engine, so the SQLite and PostgreSQL stores merge alike.
-import type { CatalogueRecord, Scalar, Verdict } from './repositories.js';
+import type { CatalogueRecord, HiddenBy, Scalar, Verdict } from './repositories.js';
 import { parseShareLink, isShareRef, shareKey, shareKeys } from './share_key.js';
 
 /**
@@ -124,6 +124,12 @@ export interface CheckState {
   reportedAt: number | null;
   checkedAt: number | null;
   verdict: Verdict | null;
+  /** Who hid it, while hidden: the link-health monitor or the check of a report. */
+  hiddenBy: HiddenBy | null;
+  /** The monitor's first dead verdict still waiting for its confirmation (or the one that hid it). */
+  firstDeadAt: number | null;
+  /** When it was last served in a result page. */
+  servedAt: number | null;
 }
 
 /** What an import gives a merged record: listed afresh, to be checked again when reported. */
@@ -133,12 +139,18 @@ export const FRESH_CHECKS: CheckState = {
   reportedAt: null,
   checkedAt: null,
   verdict: null,
+  hiddenBy: null,
+  firstDeadAt: null,
+  servedAt: null,
 };
 
 /**
  * What the tidy-up of an old catalogue keeps of the checks of one share's records: live unless every one
  * was found dead; the reports of the live ones (the first report time among them); the latest check.
  */
+const latest = (times: (number | null)[]): number | null =>
+  times.reduce<number | null>((a, t) => (t !== null && (a === null || t > a) ? t : a), null);
+
 export function mergedChecks(parts: readonly CheckState[]): CheckState {
   const live = parts.filter((p) => !p.hidden);
   const from = live.length > 0 ? live : parts;
@@ -152,5 +164,9 @@ export function mergedChecks(parts: readonly CheckState[]): CheckState {
     reportedAt: reported.length ? Math.min(...reported) : null,
     checkedAt: checked?.checkedAt ?? null,
     verdict: checked?.verdict ?? null,
+    // Hidden by the monitor only when it hid every part; a dead sighting and serving as the latest says.
+    hiddenBy: live.length > 0 ? null : parts.every((p) => p.hiddenBy === 'monitor') ? 'monitor' : 'report',
+    firstDeadAt: checked?.firstDeadAt ?? null,
+    servedAt: latest(parts.map((p) => p.servedAt)),
   };
 }

@@ -40,7 +40,58 @@ export type Verdict = 'live' | 'dead' | 'error';
 /** A write the service makes on a record outside an import: a dead-link report or a checked page's verdict. */
 export type LinkWrite =
   | { kind: 'report'; seq: number; at: number }
-  | { kind: 'verdict'; seq: number; verdict: Verdict; at: number };
+  | {
+      kind: 'verdict';
+      seq: number;
+      verdict: Verdict;
+      at: number;
+      /**
+       * Set by the link-health monitor: a dead verdict then hides the record only when an earlier dead
+       * verdict came at least this long before (else it is noted as the first); without it (the check of a
+       * report) dead hides at once.
+       */
+      confirmMs?: number;
+    };
+
+/** Who hid a record: the monitor after two dead verdicts, or the check of a report. */
+export type HiddenBy = 'monitor' | 'report';
+
+/** A live record the link-health monitor may check next. */
+export interface MonitorCandidate {
+  seq: number;
+  link: string;
+}
+
+/** What the monitor asks for, in this order, each class oldest check first. */
+export interface MonitorQuery {
+  now: number;
+  limit: number;
+  /** Records with a first dead verdict at least this old come first: their confirmation is due. */
+  confirmMs: number;
+  /** Records served in a result page within this long and not checked within `servedRecheckMs` come next. */
+  servedWithinMs: number;
+  servedRecheckMs: number;
+  /** Records whose last check gave no verdict are tried again after this long. */
+  retryMs: number;
+  /** Every other live record is checked again after this long. */
+  recheckMs: number;
+}
+
+/** How healthy the catalogue's checks are (`catalogue stats`, /metrics). */
+export interface HealthStats {
+  /** Live records whose last check gave a verdict within one day / seven days. */
+  checkedDay: number;
+  checkedWeek: number;
+  /** Live records never checked. */
+  neverChecked: number;
+  /** Live records whose last check gave no verdict. */
+  noVerdict: number;
+  /** Live records with one dead verdict, waiting for the second. */
+  suspected: number;
+  hiddenByMonitor: number;
+  /** Hidden after a report was checked (and records hidden before anyone noted who hid them). */
+  hiddenByReports: number;
+}
 
 /**
  * The engine cannot write now because another writer holds its lock (an import, another process). Nothing
@@ -88,6 +139,12 @@ export interface StoredRecord extends CatalogueRecord {
   reportedAt: number | null;
   checkedAt: number | null;
   verdict: Verdict | null;
+  /** Who hid it (hidden records); an engine that did not keep it means a report. */
+  hiddenBy?: HiddenBy | null;
+  /** The monitor's first dead verdict not yet confirmed (or the one that began the hiding). */
+  firstDeadAt?: number | null;
+  /** When it was last served in a result page. */
+  servedAt?: number | null;
 }
 
 /** The catalogue: the keyword index, the listing order and the verdicts of checked share pages. */
@@ -120,6 +177,14 @@ export interface LinksRepository {
    * lock that someone else holds: rejects with StoreBusyError instead (the write queue tries again).
    */
   applyWrites(writes: LinkWrite[]): Promise<void>;
+  /**
+   * Notes that these records (by id) were served in a result page at `at`. Off the request path, through
+   * the write queue; like applyWrites, rejects with StoreBusyError instead of waiting for a lock.
+   */
+  markServed(ids: Scalar[], at: number): Promise<void>;
+  /** Up to `limit` live records for the monitor, in the order of `MonitorQuery`. */
+  monitorBatch(query: MonitorQuery): Promise<MonitorCandidate[]>;
+  healthStats(now: number): Promise<HealthStats>;
 }
 
 /** One search that found results: `kw` is the folded form it is counted under, `raw` the form typed. */

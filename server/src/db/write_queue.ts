@@ -15,6 +15,7 @@ import type {
   CheckRequests,
   LinksRepository,
   LinkWrite,
+  Scalar,
   SearchEntry,
   SearchLog,
   SearchLogLimits,
@@ -45,6 +46,8 @@ export interface WriteQueueStats {
   written: number;
   /** Search counts dropped while the queue was full. */
   droppedSearches: number;
+  /** Notes of served records dropped while the queue was full. */
+  droppedServed: number;
   /** Flushes that found the database busy. */
   busy: number;
   /** Entries given up after repeated failures that were not a busy database. */
@@ -58,6 +61,8 @@ export interface WriteQueue {
   search(entry: SearchEntry): boolean;
   /** Queues dead-link reports, all or none; false when the queue has no room for them. */
   reports(writes: LinkWrite[]): boolean;
+  /** Queues a note that these records were served in a result page (dropped when the queue is full). */
+  served(ids: Scalar[], at: number): boolean;
   /** Queues a checked page's verdict (always taken; see above). */
   verdict(write: LinkWrite): void;
   /** Queues requests that the process running the checker check these records (after their reports). */
@@ -93,6 +98,8 @@ export function createWriteQueue(
   const opts = { ...DEFAULT_WRITE_QUEUE, ...options };
   // Searches by day, key and client: one client asking again adds nothing to memory.
   const searches = new Map<string, SearchEntry>();
+  // Served records by id; a record served again before the flush adds nothing.
+  const served = new Map<string, { id: Scalar; at: number }>();
   let linkWrites: LinkWrite[] = [];
   // Check requests by record, with when each was first asked.
   const checkSeqs = new Map<number, number>();
@@ -100,7 +107,7 @@ export function createWriteQueue(
   let waitingSince: number | null = null;
   let pruneBefore: number | null = null;
   const listeners: ((what: 'searches' | 'links') => void)[] = [];
-  const stats = { written: 0, droppedSearches: 0, busy: 0, failed: 0 };
+  const stats = { written: 0, droppedSearches: 0, droppedServed: 0, busy: 0, failed: 0 };
   let failures = 0;
   let retryMs = opts.flushMs;
   let timer: NodeJS.Timeout | null = null;
@@ -108,7 +115,9 @@ export function createWriteQueue(
   let closed = false;
   let warnedFull = false;
 
-  const pending = () => searches.size + linkWrites.length + checkSeqs.size + (pruneBefore === null ? 0 : 1);
+  const pending = () =>
+    searches.size + served.size + linkWrites.length + checkSeqs.size + (pruneBefore === null ? 0 : 1);
+  // Served notes have a bound of their own: they never take the room of a report or a search count.
   const hasRoom = (n = 1) => searches.size + linkWrites.length + checkSeqs.size + n <= opts.maxPending;
   const queued = () => {
     waitingSince ??= now();
@@ -183,6 +192,20 @@ export function createWriteQueue(
           for (const [seq] of batch) checkSeqs.delete(seq);
           stats.written += batch.length;
         }
+        // Last: only the link-health monitor's order depends on them, and a lost note costs nothing more.
+        while (served.size > 0) {
+          const batch = [...served.values()].slice(0, opts.batchSize);
+          await links.markServed(
+            batch.map((e) => e.id),
+            Math.max(...batch.map((e) => e.at)),
+          );
+          for (const e of batch) {
+            const key = JSON.stringify(e.id);
+            // A note queued again during the write stays for the next round.
+            if (served.get(key) === e) served.delete(key);
+          }
+          stats.written += batch.length;
+        }
         // Whatever is left came in during this round.
         waitingSince = pending() === 0 ? null : startedAt;
         failures = 0;
@@ -226,8 +249,16 @@ export function createWriteQueue(
       return;
     }
     let n = 0;
-    for (const seq of checkSeqs.keys()) {
-      checkSeqs.delete(seq);
+    if (checkSeqs.size > 0) {
+      for (const seq of checkSeqs.keys()) {
+        checkSeqs.delete(seq);
+        stats.failed++;
+        if (++n >= opts.batchSize) break;
+      }
+      return;
+    }
+    for (const key of served.keys()) {
+      served.delete(key);
       stats.failed++;
       if (++n >= opts.batchSize) break;
     }
@@ -271,6 +302,26 @@ export function createWriteQueue(
       queued();
       schedule(opts.flushMs);
       return true;
+    },
+    served(ids, at) {
+      if (closed) return false;
+      let kept = true;
+      let added = false;
+      for (const id of ids) {
+        const key = JSON.stringify(id);
+        if (!served.has(key) && served.size >= opts.maxPending) {
+          stats.droppedServed++;
+          kept = false;
+          continue;
+        }
+        served.set(key, { id, at });
+        added = true;
+      }
+      if (added) {
+        queued();
+        schedule(opts.flushMs);
+      }
+      return kept;
     },
     verdict(write) {
       if (closed) return;

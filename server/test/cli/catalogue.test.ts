@@ -144,6 +144,35 @@ describe('npm run catalogue', () => {
     expect(r.out).toMatch(/records:\s+4/);
     expect(r.out).toMatch(/live:\s+4/);
     expect(r.out).toMatch(/dates:\s+2024-03-14/);
+    expect(r.out).toMatch(/never checked:\s+4\n/);
+  });
+
+  it('shows how the link-health checks stand', async () => {
+    const stores = await openStores(catalogue.db);
+    try {
+      const [[a], [b], [c]] = await Promise.all([1, 3, '8'].map((id) => stores.links.lookup([id])));
+      const t = Date.now();
+      const dead = { kind: 'verdict', verdict: 'dead', confirmMs: 1000 } as const;
+      await stores.links.applyWrites([
+        { ...dead, seq: a.seq, at: t - 2 * 86_400_000 },
+        { ...dead, seq: a.seq, at: t - 86_400_000 },
+        { kind: 'verdict', seq: b.seq, verdict: 'dead', at: t },
+        { kind: 'verdict', seq: c.seq, verdict: 'live', at: t - 3 * 86_400_000 },
+      ]);
+    } finally {
+      await stores.close();
+    }
+    const r = run(['stats']);
+    expect(r.code).toBe(0);
+    for (const line of [
+      /hidden:\s+2 /,
+      /by the monitor:\s+1\n/,
+      /after reports:\s+1\n/,
+      /within 1 day:\s+0\n/,
+      /within 7 days:\s+1\n/,
+      /never checked:\s+1\n/,
+    ])
+      expect(r.out).toMatch(line);
   });
 
   it('prints usage for an unknown command', () => {

@@ -42,6 +42,8 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', { timeout: 60_000 
     const env = {
       ...db.env,
       DEMO: '0',
+      // Only report checks here: the link-health monitor would check the same pages.
+      MONITOR: 'off',
       APP_DIR: '/nonexistent',
       SHARE_HOSTS: stub.entry,
       RATE_GETNETLINK: '10',

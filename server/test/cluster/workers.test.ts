@@ -146,6 +146,8 @@ describe(`${WORKERS} workers on one port`, { timeout: 60_000 }, () => {
       env: {
         WORKERS: String(WORKERS),
         DEMO: '0',
+        // Only report checks here: the link-health monitor would check the same pages.
+        MONITOR: 'off',
         APP_DIR: '/nonexistent',
         METRICS_PORT: String(metricsPort),
         SHARE_HOSTS: stub.entry,

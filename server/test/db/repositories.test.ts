@@ -160,6 +160,144 @@ describe.each(ENGINES)('$name repositories', (engine) => {
     });
   });
 
+  describe('link-health monitor', () => {
+    const MIN = 60_000;
+    const HOUR = 60 * MIN;
+    const DAY = 24 * HOUR;
+    const QUERY = {
+      limit: 100,
+      confirmMs: 10 * MIN,
+      servedWithinMs: DAY,
+      servedRecheckMs: DAY,
+      retryMs: HOUR,
+      recheckMs: 7 * DAY,
+    };
+    const seqs = async (list: (string | number)[]) => {
+      const found = await stores.links.lookup(list);
+      return Object.fromEntries(found.map((t) => [t.link.split('/').pop()!, t.seq]));
+    };
+    const dead = (seq: number, at: number) =>
+      ({ kind: 'verdict', seq, verdict: 'dead', at, confirmMs: QUERY.confirmMs }) as const;
+    const batchIds = async (now: number, limit = QUERY.limit) => {
+      const byseq = new Map(Object.entries(await seqs(all)).map(([id, seq]) => [seq, id]));
+      return (await stores.links.monitorBatch({ ...QUERY, now, limit })).map((c) => byseq.get(c.seq));
+    };
+    let all: string[] = [];
+
+    it('hides on the second dead verdict at least the confirmation time after the first, not before', async () => {
+      all = ['a', 'b'];
+      await stores.links.upsertMany([rec('a', '监测 甲', '2024-01-01'), rec('b', '监测 乙', '2024-01-02')]);
+      const s = await seqs(all);
+      await stores.links.applyWrites([dead(s.a, NOW)]);
+      // One dead verdict: still listed and found, noted as suspected.
+      expect(await ids('监测')).toEqual(['b', 'a']);
+      expect(await stores.links.healthStats(NOW)).toMatchObject({ suspected: 1, hiddenByMonitor: 0 });
+      // Too soon for a confirmation: still listed, and the first sighting keeps its time.
+      await stores.links.applyWrites([dead(s.a, NOW + QUERY.confirmMs - 1)]);
+      expect(await ids('监测')).toEqual(['b', 'a']);
+      await stores.links.applyWrites([dead(s.a, NOW + QUERY.confirmMs)]);
+      expect(await ids('监测')).toEqual(['b']);
+      expect(await ids()).toEqual(['b']);
+      expect(await stores.links.healthStats(NOW + QUERY.confirmMs)).toMatchObject({
+        suspected: 0,
+        hiddenByMonitor: 1,
+        hiddenByReports: 0,
+      });
+      // A live verdict between two dead ones starts the count again.
+      await stores.links.applyWrites([dead(s.b, NOW)]);
+      await stores.links.applyWrites([{ kind: 'verdict', seq: s.b, verdict: 'live', at: NOW + 1 }]);
+      await stores.links.applyWrites([dead(s.b, NOW + QUERY.confirmMs + 1)]);
+      expect(await ids('监测')).toEqual(['b']);
+      // No verdict in between keeps the first sighting.
+      await stores.links.applyWrites([
+        { kind: 'verdict', seq: s.b, verdict: 'error', at: NOW + 2 * QUERY.confirmMs },
+      ]);
+      await stores.links.applyWrites([dead(s.b, NOW + 2 * QUERY.confirmMs + 1)]);
+      expect(await ids('监测')).toEqual([]);
+      const stored = new Map<unknown, StoredRecord>();
+      for await (const r of stores.links.exportStored()) stored.set(r.id, r);
+      expect(stored.get('a')).toMatchObject({ hidden: true, hiddenBy: 'monitor', firstDeadAt: NOW });
+      expect(stored.get('b')).toMatchObject({
+        hidden: true,
+        hiddenBy: 'monitor',
+        firstDeadAt: NOW + QUERY.confirmMs + 1,
+      });
+      // A re-import lists it again with a clean slate.
+      await stores.links.upsert(rec('a', '监测 甲 回来', '2024-01-01'));
+      expect(await ids('监测')).toEqual(['a']);
+      expect(await stores.links.healthStats(NOW)).toMatchObject({
+        neverChecked: 1,
+        suspected: 0,
+        hiddenByMonitor: 1,
+      });
+    });
+
+    it('hides at once on the check of a report, and says so', async () => {
+      all = ['r', 'm'];
+      await stores.links.upsertMany([rec('r', '举报 甲', '2024-01-01'), rec('m', '举报 乙', '2024-01-02')]);
+      const s = await seqs(all);
+      await stores.links.report([s.r], NOW);
+      await stores.links.verdict(s.r, 'dead', NOW + 1);
+      expect(await ids('举报')).toEqual(['m']);
+      expect(await stores.links.healthStats(NOW + 2)).toMatchObject({
+        hiddenByReports: 1,
+        hiddenByMonitor: 0,
+      });
+    });
+
+    it('hands out never checked, then confirmations due, then recently served, then no-verdict retries, then the oldest checks', async () => {
+      all = ['new1', 'new2', 'sus', 'served', 'err', 'old', 'older', 'fresh', 'gone'];
+      await stores.links.upsertMany(all.map((id, i) => rec(id, `顺序 ${id}`, `2024-01-0${i + 1}`)));
+      const s = await seqs(all);
+      const at = NOW + 30 * DAY;
+      await stores.links.applyWrites([
+        dead(s.sus, at - QUERY.confirmMs),
+        { kind: 'verdict', seq: s.served, verdict: 'live', at: at - 2 * DAY },
+        { kind: 'verdict', seq: s.err, verdict: 'error', at: at - 2 * HOUR },
+        { kind: 'verdict', seq: s.old, verdict: 'live', at: at - 8 * DAY },
+        { kind: 'verdict', seq: s.older, verdict: 'live', at: at - 9 * DAY },
+        { kind: 'verdict', seq: s.fresh, verdict: 'live', at: at - HOUR },
+        { kind: 'verdict', seq: s.gone, verdict: 'dead', at: at - 20 * DAY },
+      ]);
+      // Served recently: only the record not checked for a day moves up; one checked an hour ago waits.
+      await stores.links.markServed(['served', 'fresh', 'unknown'], at - HOUR);
+      expect(await batchIds(at)).toEqual(['new1', 'new2', 'sus', 'served', 'err', 'older', 'old']);
+      expect(await batchIds(at, 4)).toEqual(['new1', 'new2', 'sus', 'served']);
+      // Served more than a day ago counts for nothing more.
+      expect(await batchIds(at + 2 * DAY - 2 * HOUR)).toEqual(['new1', 'new2', 'sus', 'err', 'older', 'old']);
+      // A confirmation and a retry after no verdict each wait for their pause.
+      expect(await batchIds(at - HOUR - 1)).toEqual(['new1', 'new2', 'served', 'older', 'old']);
+      expect(await stores.links.healthStats(at)).toEqual({
+        checkedDay: 2,
+        checkedWeek: 3,
+        neverChecked: 2,
+        noVerdict: 1,
+        suspected: 1,
+        hiddenByMonitor: 0,
+        hiddenByReports: 1,
+      });
+    });
+
+    it('notes when a record was served at most once an hour, and never for a hidden record', async () => {
+      all = ['x', 'y'];
+      await stores.links.upsertMany([rec('x', '展示 甲', '2024-01-01'), rec('y', '展示 乙', '2024-01-02')]);
+      const s = await seqs(all);
+      await stores.links.verdict(s.y, 'dead', NOW);
+      const servedAt = async () => {
+        const out: Record<string, number | null | undefined> = {};
+        for await (const r of stores.links.exportStored()) out[String(r.id)] = r.servedAt;
+        return out;
+      };
+      await stores.links.markServed(['x', 'y'], NOW);
+      expect(await servedAt()).toEqual({ x: NOW, y: null });
+      await stores.links.markServed(['x'], NOW + 59 * MIN);
+      expect((await servedAt()).x).toBe(NOW);
+      await stores.links.markServed(['x', 'x'], NOW + 61 * MIN);
+      expect((await servedAt()).x).toBe(NOW + 61 * MIN);
+      await stores.links.markServed([], NOW);
+    });
+  });
+
   describe('import sessions', () => {
     it('show their records only once committed, all of them together', async () => {
       await stores.links.upsert(rec('old', '旧 记录', '2024-01-01'));
@@ -394,6 +532,15 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       const [err] = await stores.links.lookup([3]);
       await stores.links.report([err.seq], NOW + 2);
       await stores.links.verdict(err.seq, 'error', NOW + 3);
+      // What the link-health monitor noted comes along too: who hid a record, a first dead sighting, serving.
+      const [byMonitor, suspected] = await stores.links.lookup([4, 5]);
+      const dead10 = { kind: 'verdict', verdict: 'dead', confirmMs: 10 } as const;
+      await stores.links.applyWrites([
+        { ...dead10, seq: byMonitor.seq, at: NOW },
+        { ...dead10, seq: byMonitor.seq, at: NOW + 10 },
+        { ...dead10, seq: suspected.seq, at: NOW + 5 },
+      ]);
+      await stores.links.markServed([6], NOW + 6);
       await stores.searchLog.record(
         [
           { day: 10, kw: '繁花', raw: '繁花', client: 'a' },
@@ -412,7 +559,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         const lines: string[] = [];
         expect(await copyStores(stores, target, (l) => lines.push(l))).toEqual({
           records: 1502,
-          hidden: 1,
+          hidden: 2,
           reported: 2,
           searches: 3,
           demoShares: 1,
@@ -420,8 +567,17 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         expect(lines).toContain('records: 1502 of 1502, done');
         const stored = await all(stores.links.exportStored());
         expect(await all(target.links.exportStored())).toEqual(stored);
+        expect(stored.find((r) => r.id === 4)).toMatchObject({
+          hidden: true,
+          hiddenBy: 'monitor',
+          firstDeadAt: NOW,
+        });
+        expect(stored.find((r) => r.id === 5)).toMatchObject({ hidden: false, firstDeadAt: NOW + 5 });
+        expect(stored.find((r) => r.id === 6)).toMatchObject({ servedAt: NOW + 6 });
+        expect(await target.links.healthStats(NOW)).toEqual(await stores.links.healthStats(NOW));
         expect(stored.find((r) => r.id === 'dead')).toMatchObject<Partial<StoredRecord>>({
           hidden: true,
+          hiddenBy: 'report',
           verdict: 'dead',
           checkedAt: NOW + 1,
           reportedAt: null,

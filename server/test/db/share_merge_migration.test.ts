@@ -3,9 +3,15 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { migrate as migrateSqlite, SCHEMA_VERSION as SQLITE_VERSION } from '../../src/db/sqlite/schema.js';
+import {
+  migrate as migrateSqlite,
+  SHARE_MERGE_VERSION as SQLITE_VERSION,
+} from '../../src/db/sqlite/schema.js';
 import { rebuildIndex } from '../../src/db/sqlite/search_index.js';
-import { migrate as migratePostgres, SCHEMA_VERSION as PG_VERSION } from '../../src/db/postgres/schema.js';
+import {
+  migrate as migratePostgres,
+  SHARE_MERGE_VERSION as PG_VERSION,
+} from '../../src/db/postgres/schema.js';
 import { foldedTitle, pinyinArray } from '../../src/db/postgres/grams.js';
 import type { ExportedRecord, Stores } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';

@@ -69,7 +69,7 @@ describe('an import', () => {
     const db = database_.db;
     await seed(db, 500);
     const service = await spawnService({
-      env: { ...database_.env, DEMO: '0', APP_DIR: join(dir, 'no-app') },
+      env: { ...database_.env, DEMO: '0', MONITOR: 'off', APP_DIR: join(dir, 'no-app') },
     });
     try {
       const run = startImport(bigFile, db);

@@ -7,9 +7,13 @@ import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  HealthStats,
+  HiddenBy,
   ImportSession,
   LinkOut,
   LinksRepository,
+  MonitorCandidate,
+  MonitorQuery,
   ReportTarget,
   LinkWrite,
   Scalar,
@@ -492,9 +496,13 @@ export class PostgresLinks implements LinksRepository {
           reported_at: string | null;
           checked_at: string | null;
           verdict: Verdict | null;
+          hidden_by: HiddenBy | null;
+          first_dead_at: string | null;
+          served_at: string | null;
         }
       >(
-        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at
+         FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
         [after, EXPORT_BATCH],
       );
       const aliases = await this.aliases(rows);
@@ -508,6 +516,9 @@ export class PostgresLinks implements LinksRepository {
           reportedAt: ms(r.reported_at),
           checkedAt: ms(r.checked_at),
           verdict: r.verdict,
+          hiddenBy: r.hidden ? (r.hidden_by ?? 'report') : null,
+          firstDeadAt: ms(r.first_dead_at),
+          servedAt: ms(r.served_at),
         };
       }
       if (rows.length < EXPORT_BATCH) return;
@@ -595,21 +606,111 @@ export class PostgresLinks implements LinksRepository {
         if (w.kind === 'report') reports.push(w);
         else {
           await flushReports();
-          await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
+          if (w.verdict === 'dead' && w.confirmMs !== undefined)
+            await client.query(MONITOR_DEAD_SQL, [w.at, w.seq, w.confirmMs]);
+          else await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
         }
       }
       await flushReports();
     });
   }
+
+  async markServed(ids: Scalar[], at: number): Promise<void> {
+    if (ids.length === 0) return;
+    const keys = [...new Set(ids.map((id) => JSON.stringify(id)))];
+    // The write queue's way: rows an import holds make it busy soon, instead of a wait behind the import.
+    await busyOr(() =>
+      inTransaction(this.pool, async (client) => {
+        await client.query("SET LOCAL lock_timeout = '200ms'");
+        await client.query(
+          `UPDATE links SET served_at = $1 WHERE ext_id = ANY($2::text[]) AND NOT hidden
+             AND (served_at IS NULL OR served_at < $3)`,
+          [at, keys, at - SERVED_GRAIN_MS],
+        );
+      }),
+    );
+  }
+
+  async monitorBatch(q: MonitorQuery): Promise<MonitorCandidate[]> {
+    const out = new Map<number, MonitorCandidate>();
+    const room = () => q.limit - out.size;
+    const take = async (sql: string, params: unknown[]) => {
+      const { rows } = await this.pool.query<MonitorCandidate>(sql, params);
+      for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
+    };
+    // Each class may hold records of an earlier one, so each asks for the whole limit.
+    await take('SELECT seq, link FROM links WHERE checked_at IS NULL AND NOT hidden ORDER BY seq LIMIT $1', [
+      room(),
+    ]);
+    if (room() > 0)
+      await take(
+        `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND NOT hidden AND checked_at <= $1
+         ORDER BY checked_at LIMIT $2`,
+        [q.now - q.confirmMs, q.limit],
+      );
+    if (room() > 0)
+      await take(
+        `SELECT seq, link FROM links WHERE served_at >= $1 AND served_at IS NOT NULL AND NOT hidden
+           AND checked_at < $2 ORDER BY checked_at LIMIT $3`,
+        [q.now - q.servedWithinMs, q.now - q.servedRecheckMs, q.limit],
+      );
+    if (room() > 0)
+      await take(
+        `SELECT seq, link FROM links WHERE verdict = 'error' AND NOT hidden AND checked_at <= $1
+         ORDER BY checked_at LIMIT $2`,
+        [q.now - q.retryMs, q.limit],
+      );
+    if (room() > 0)
+      await take(
+        'SELECT seq, link FROM links WHERE NOT hidden AND checked_at <= $1 ORDER BY checked_at LIMIT $2',
+        [q.now - q.recheckMs, q.limit],
+      );
+    return [...out.values()];
+  }
+
+  async healthStats(now: number): Promise<HealthStats> {
+    const { rows } = await this.pool.query<HealthStats>(
+      `SELECT
+         (count(*) FILTER (WHERE NOT hidden AND verdict IN ('live', 'dead') AND checked_at >= $1))::integer
+           AS "checkedDay",
+         (count(*) FILTER (WHERE NOT hidden AND verdict IN ('live', 'dead') AND checked_at >= $2))::integer
+           AS "checkedWeek",
+         (count(*) FILTER (WHERE NOT hidden AND checked_at IS NULL))::integer AS "neverChecked",
+         (count(*) FILTER (WHERE NOT hidden AND verdict = 'error'))::integer AS "noVerdict",
+         (count(*) FILTER (WHERE NOT hidden AND first_dead_at IS NOT NULL))::integer AS "suspected",
+         (count(*) FILTER (WHERE hidden AND hidden_by = 'monitor'))::integer AS "hiddenByMonitor",
+         (count(*) FILTER (WHERE hidden AND hidden_by IS DISTINCT FROM 'monitor'))::integer AS "hiddenByReports"
+       FROM links`,
+      [now - DAY_MS, now - 7 * DAY_MS],
+    );
+    return rows[0];
+  }
 }
 
+/** A record served again within this long is not written again: popular rows would be rewritten all day. */
+const SERVED_GRAIN_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const VERDICT_SQL: Record<Verdict, string> = {
-  live: `UPDATE links SET reports = 0, reported_at = NULL, checked_at = $1, verdict = 'live' WHERE seq = $2`,
+  live: `UPDATE links SET reports = 0, reported_at = NULL, checked_at = $1, verdict = 'live', first_dead_at = NULL
+         WHERE seq = $2`,
   error: `UPDATE links SET checked_at = $1, verdict = 'error' WHERE seq = $2`,
   // Hiding takes the record out of the keyword index (a partial index of live records).
-  dead: `UPDATE links SET hidden = true, reported_at = NULL, checked_at = $1, verdict = 'dead'
-         WHERE seq = $2 AND NOT hidden`,
+  dead: `UPDATE links SET hidden = true, hidden_by = 'report', reported_at = NULL, checked_at = $1,
+           verdict = 'dead', first_dead_at = coalesce(first_dead_at, $1) WHERE seq = $2 AND NOT hidden`,
 };
+
+/**
+ * The monitor's dead verdict: the first only marks the record; one at least $3 ms after the first hides it.
+ * (On the right of SET, columns are the row's values before the update.)
+ */
+const MONITOR_DEAD_SQL = `
+  UPDATE links SET checked_at = $1::bigint, verdict = 'dead', first_dead_at = coalesce(first_dead_at, $1::bigint),
+    hidden = (first_dead_at IS NOT NULL AND $1::bigint - first_dead_at >= $3::bigint),
+    hidden_by = CASE WHEN first_dead_at IS NOT NULL AND $1::bigint - first_dead_at >= $3::bigint THEN 'monitor' END,
+    reported_at = CASE WHEN first_dead_at IS NOT NULL AND $1::bigint - first_dead_at >= $3::bigint
+      THEN NULL ELSE reported_at END
+  WHERE seq = $2 AND NOT hidden`;
 
 /**
  * Reports, each counted (a record named twice counts twice); a record not reported before takes the time

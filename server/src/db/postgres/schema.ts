@@ -126,6 +126,20 @@ const MIGRATIONS: Migration[] = [
     value text NOT NULL
   );
   `,
+  // The link-health monitor's notes on each record, and an index for each class of what it checks next.
+  // Before the merge below: its step runs the writers of today, which keep these columns too.
+  `
+  ALTER TABLE links ADD COLUMN first_dead_at bigint;  -- a dead verdict still waiting for its confirmation
+  ALTER TABLE links ADD COLUMN hidden_by text;        -- 'monitor' or 'report' while hidden
+  ALTER TABLE links ADD COLUMN served_at bigint;      -- last served in a result page (to the hour)
+  -- Until now only the checks of reports hid records.
+  UPDATE links SET hidden_by = 'report' WHERE hidden;
+  CREATE INDEX links_unchecked ON links (seq) WHERE checked_at IS NULL AND NOT hidden;
+  CREATE INDEX links_checked ON links (checked_at) WHERE NOT hidden;
+  CREATE INDEX links_suspected ON links (checked_at) WHERE first_dead_at IS NOT NULL AND NOT hidden;
+  CREATE INDEX links_no_verdict ON links (checked_at) WHERE verdict = 'error' AND NOT hidden;
+  CREATE INDEX links_served ON links (served_at) WHERE served_at IS NOT NULL AND NOT hidden;
+  `,
   // One record per share: the names of the share a record points at (db/share_key.ts), so that an import
   // finds the record it merges with; the ids of records merged into another. Records of one share that are
   // already in the database are merged here, as an import would have.
@@ -145,6 +159,8 @@ const MIGRATIONS: Migration[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The version whose step gives records their share keys and merges the records of one share. */
+export const SHARE_MERGE_VERSION = 5;
 
 /** The advisory lock key of migrations ("tevalo" in ASCII, then 1). */
 export const MIGRATION_LOCK = 0x746576616c6f01n;

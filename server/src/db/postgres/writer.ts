@@ -12,7 +12,7 @@ import {
   type MergedShare,
 } from '../merge.js';
 import { fromJson, rowToCatalogue, toJson } from '../record_row.js';
-import type { CatalogueRecord, StoredRecord, Verdict } from '../repositories.js';
+import type { CatalogueRecord, HiddenBy, StoredRecord, Verdict } from '../repositories.js';
 import { shareKey, shareKeys } from '../share_key.js';
 import { foldedTitle, pinyinArray } from './grams.js';
 
@@ -57,7 +57,8 @@ const UPSERT = `
   updated AS (
     UPDATE links AS l SET title = i.title, folded = i.folded, py = i.py::integer[], date_sec = i.date_sec,
       tz_min = i.tz_min, link = i.link, shareid = i.shareid, uk = i.uk, link_key = i.link_key,
-      pair_key = i.pair_key, hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL
+      pair_key = i.pair_key, hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL,
+      hidden_by = NULL, first_dead_at = NULL, served_at = NULL
     FROM input AS i WHERE l.ext_id = i.ext_id
     RETURNING l.ext_id
   )
@@ -224,7 +225,7 @@ async function mergeAll(
     `UPDATE links AS l SET ext_id = t.ext_id, title = t.title, folded = t.folded, py = t.py::integer[],
        date_sec = t.date_sec, tz_min = t.tz_min, link = t.link, shareid = t.shareid, uk = t.uk,
        link_key = t.link_key, pair_key = t.pair_key, hidden = false, reports = 0, reported_at = NULL,
-       checked_at = NULL, verdict = NULL
+       checked_at = NULL, verdict = NULL, hidden_by = NULL, first_dead_at = NULL, served_at = NULL
      FROM ${INPUT} JOIN unnest($12::integer[]) WITH ORDINALITY AS k(seq, ord) ON k.ord = t.ord
      WHERE l.seq = k.seq`,
     [...columns(records), merges.map((m) => m.rows[0].seq)],
@@ -263,10 +264,14 @@ interface StateRow extends LinkRow {
   reported_at: string | null;
   checked_at: string | null;
   verdict: Verdict | null;
+  hidden_by: HiddenBy | null;
+  first_dead_at: string | null;
+  served_at: string | null;
 }
 
 const STATE_COLS =
-  'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at, checked_at, verdict';
+  'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at, checked_at, verdict, ' +
+  'hidden_by, first_dead_at, served_at';
 
 const asRecord = (r: StateRow): CatalogueRecord => rowToCatalogue({ ...r, date_sec: Number(r.date_sec) });
 
@@ -278,6 +283,9 @@ const checksOf = (r: StateRow): CheckState => ({
   reportedAt: ms(r.reported_at),
   checkedAt: ms(r.checked_at),
   verdict: r.verdict,
+  hiddenBy: r.hidden ? (r.hidden_by ?? 'report') : null,
+  firstDeadAt: ms(r.first_dead_at),
+  servedAt: ms(r.served_at),
 });
 
 /** One record against the rows of its share as they are now: an insert, or a merge into the oldest row. */
@@ -347,7 +355,7 @@ async function collapse(
   await client.query(
     `UPDATE links SET ext_id = $2, title = $3, folded = $4, py = $5::integer[], date_sec = $6, tz_min = $7,
        link = $8, shareid = $9, uk = $10, link_key = $11, pair_key = $12, hidden = $13, reports = $14,
-       reported_at = $15, checked_at = $16, verdict = $17
+       reported_at = $15, checked_at = $16, verdict = $17, hidden_by = $18, first_dead_at = $19, served_at = $20
      WHERE seq = $1`,
     [
       kept.seq,
@@ -367,6 +375,9 @@ async function collapse(
       state.reportedAt,
       state.checkedAt,
       state.verdict,
+      state.hidden ? (state.hiddenBy ?? 'report') : null,
+      state.firstDeadAt,
+      state.servedAt,
     ],
   );
   await addAliases(
@@ -391,12 +402,15 @@ export async function insertStored(client: PoolClient, recs: StoredRecord[]): Pr
   if (recs.length === 0) return;
   const { rows } = await client.query<{ seq: number; ext_id: string }>(
     `INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, link_key, pair_key,
-       hidden, reports, reported_at, checked_at, verdict)
+       hidden, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at)
      SELECT t.ext_id, t.title, t.folded, t.py::integer[], t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
-       t.link_key, t.pair_key, s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict
+       t.link_key, t.pair_key, s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict, s.hidden_by,
+       s.first_dead_at, s.served_at
      FROM ${INPUT}
-     JOIN unnest($12::boolean[], $13::integer[], $14::bigint[], $15::bigint[], $16::text[])
-       WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, ord) ON s.ord = t.ord
+     JOIN unnest($12::boolean[], $13::integer[], $14::bigint[], $15::bigint[], $16::text[], $17::text[],
+       $18::bigint[], $19::bigint[])
+       WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at,
+         served_at, ord) ON s.ord = t.ord
      ORDER BY t.ord
      RETURNING seq, ext_id`,
     [
@@ -406,6 +420,9 @@ export async function insertStored(client: PoolClient, recs: StoredRecord[]): Pr
       recs.map((r) => r.reportedAt),
       recs.map((r) => r.checkedAt),
       recs.map((r) => r.verdict),
+      recs.map((r) => (r.hidden ? (r.hiddenBy ?? 'report') : null)),
+      recs.map((r) => r.firstDeadAt ?? null),
+      recs.map((r) => r.servedAt ?? null),
     ],
   );
   const seqOf = new Map(rows.map((r) => [r.ext_id, r.seq]));

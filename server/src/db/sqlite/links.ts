@@ -7,10 +7,14 @@ import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  HealthStats,
+  HiddenBy,
   ImportSession,
   LinkOut,
   LinkWrite,
   LinksRepository,
+  MonitorCandidate,
+  MonitorQuery,
   ReportTarget,
   Scalar,
   StoredRecord,
@@ -31,6 +35,9 @@ const IMPORT_BUSY_MS = 5000;
 export const EXPORT_BATCH = 1000;
 /** Ids looked up per statement. */
 const LOOKUP_CHUNK = 500;
+/** A record served again within this long is not written again: popular rows would be rewritten all day. */
+export const SERVED_GRAIN_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 const toOut = (r: LinkRow): LinkOut => rowToRecord(r);
 
@@ -108,10 +115,13 @@ export class SqliteLinks implements LinksRepository {
           reported_at: number | null;
           checked_at: number | null;
           verdict: Verdict | null;
+          hidden_by: HiddenBy | null;
+          first_dead_at: number | null;
+          served_at: number | null;
         }
       >(
-        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq > ? ORDER BY seq
-         LIMIT ?`,
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at
+         FROM links WHERE seq > ? ORDER BY seq LIMIT ?`,
       ),
       // An id names its record, or the record it was merged into.
       liveByExtIds: db.prepare<[string, string], { seq: number; link: string; checked_at: number | null }>(
@@ -127,16 +137,58 @@ export class SqliteLinks implements LinksRepository {
         'UPDATE links SET reports = reports + 1, reported_at = coalesce(reported_at, ?) WHERE seq = ?',
       ),
       live: db.prepare<[number, number]>(
-        `UPDATE links SET reports = 0, reported_at = NULL, checked_at = ?, verdict = 'live' WHERE seq = ?`,
+        `UPDATE links SET reports = 0, reported_at = NULL, checked_at = ?, verdict = 'live', first_dead_at = NULL
+         WHERE seq = ?`,
       ),
-      dead: db.prepare<[number, number]>(
-        `UPDATE links SET hidden = 1, reported_at = NULL, checked_at = ?, verdict = 'dead'
+      dead: db.prepare<[HiddenBy, number, number, number]>(
+        `UPDATE links SET hidden = 1, hidden_by = ?, reported_at = NULL, checked_at = ?, verdict = 'dead',
+           first_dead_at = coalesce(first_dead_at, ?) WHERE seq = ? AND hidden = 0`,
+      ),
+      // The monitor's first dead verdict: noted, the record stays listed until a second one confirms it.
+      suspect: db.prepare<[number, number, number]>(
+        `UPDATE links SET checked_at = ?, verdict = 'dead', first_dead_at = coalesce(first_dead_at, ?)
          WHERE seq = ? AND hidden = 0`,
       ),
       checkError: db.prepare<[number, number]>(
         `UPDATE links SET checked_at = ?, verdict = 'error' WHERE seq = ?`,
       ),
-      hiddenOf: db.prepare<[number], { hidden: number }>('SELECT hidden FROM links WHERE seq = ?'),
+      hiddenOf: db.prepare<[number], { hidden: number; first_dead_at: number | null }>(
+        'SELECT hidden, first_dead_at FROM links WHERE seq = ?',
+      ),
+      served: db.prepare<[number, string, number]>(
+        `UPDATE links SET served_at = ? WHERE ext_id IN (SELECT value FROM json_each(?))
+           AND hidden = 0 AND (served_at IS NULL OR served_at < ?)`,
+      ),
+      // What the monitor checks next, one statement per class, each over its own partial index.
+      neverChecked: db.prepare<[number], MonitorCandidate>(
+        'SELECT seq, link FROM links WHERE checked_at IS NULL AND hidden = 0 ORDER BY seq LIMIT ?',
+      ),
+      suspected: db.prepare<[number, number], MonitorCandidate>(
+        `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND hidden = 0 AND checked_at <= ?
+         ORDER BY checked_at LIMIT ?`,
+      ),
+      servedStale: db.prepare<[number, number, number], MonitorCandidate>(
+        `SELECT seq, link FROM links WHERE served_at >= ? AND hidden = 0 AND checked_at < ?
+         ORDER BY checked_at LIMIT ?`,
+      ),
+      noVerdict: db.prepare<[number, number], MonitorCandidate>(
+        `SELECT seq, link FROM links WHERE verdict = 'error' AND hidden = 0 AND checked_at <= ?
+         ORDER BY checked_at LIMIT ?`,
+      ),
+      stale: db.prepare<[number, number], MonitorCandidate>(
+        'SELECT seq, link FROM links WHERE hidden = 0 AND checked_at <= ? ORDER BY checked_at LIMIT ?',
+      ),
+      health: db.prepare<[{ day: number; week: number }], HealthStats>(
+        `SELECT
+           coalesce(sum(hidden = 0 AND verdict IN ('live', 'dead') AND checked_at >= @day), 0) AS checkedDay,
+           coalesce(sum(hidden = 0 AND verdict IN ('live', 'dead') AND checked_at >= @week), 0) AS checkedWeek,
+           coalesce(sum(hidden = 0 AND checked_at IS NULL), 0) AS neverChecked,
+           coalesce(sum(hidden = 0 AND verdict = 'error'), 0) AS noVerdict,
+           coalesce(sum(hidden = 0 AND first_dead_at IS NOT NULL), 0) AS suspected,
+           coalesce(sum(hidden = 1 AND hidden_by = 'monitor'), 0) AS hiddenByMonitor,
+           coalesce(sum(hidden = 1 AND hidden_by IS NOT 'monitor'), 0) AS hiddenByReports
+         FROM links`,
+      ),
     };
   }
 
@@ -338,6 +390,9 @@ export class SqliteLinks implements LinksRepository {
           reportedAt: r.reported_at,
           checkedAt: r.checked_at,
           verdict: r.verdict,
+          hiddenBy: r.hidden === 1 ? (r.hidden_by ?? 'report') : null,
+          firstDeadAt: r.first_dead_at,
+          servedAt: r.served_at,
         };
       }
       if (batch.length < EXPORT_BATCH) return;
@@ -387,20 +442,57 @@ export class SqliteLinks implements LinksRepository {
       .transaction(() => {
         for (const w of writes) {
           if (w.kind === 'report') this.s.report.run(w.at, w.seq);
-          else this.applyVerdict(w.seq, w.verdict, w.at);
+          else this.applyVerdict(w.seq, w.verdict, w.at, w.confirmMs);
         }
       })
       .immediate();
   }
 
-  private applyVerdict(seq: number, verdict: Verdict, now: number): void {
+  private applyVerdict(seq: number, verdict: Verdict, now: number, confirmMs?: number): void {
     if (verdict === 'live') this.s.live.run(now, seq);
     else if (verdict === 'error') this.s.checkError.run(now, seq);
     else {
       const row = this.s.hiddenOf.get(seq);
       if (!row || row.hidden) return;
+      // The monitor's first dead verdict only marks the record; a second one, late enough, hides it.
+      if (confirmMs !== undefined && (row.first_dead_at === null || now - row.first_dead_at < confirmMs)) {
+        this.s.suspect.run(now, now, seq);
+        return;
+      }
+      // Out of the search index before it is hidden: index rows exist exactly for live records.
       this.writer.unindex(seq);
-      this.s.dead.run(now, seq);
+      this.s.dead.run(confirmMs === undefined ? 'report' : 'monitor', now, now, seq);
     }
+  }
+
+  async markServed(ids: Scalar[], at: number): Promise<void> {
+    if (ids.length === 0) return;
+    const keys = JSON.stringify([...new Set(ids.map((id) => JSON.stringify(id)))]);
+    writeNow(() => this.db.transaction(() => this.s.served.run(at, keys, at - SERVED_GRAIN_MS)).immediate());
+  }
+
+  async monitorBatch(q: MonitorQuery): Promise<MonitorCandidate[]> {
+    return whenFree(() => {
+      const out = new Map<number, MonitorCandidate>();
+      const room = () => q.limit - out.size;
+      const take = (rows: MonitorCandidate[]) => {
+        for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
+      };
+      // Each class may hold records of an earlier one, so each asks for the whole limit.
+      take(this.s.neverChecked.all(room()));
+      if (room() > 0) take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
+      if (room() > 0)
+        take(this.s.servedStale.all(q.now - q.servedWithinMs, q.now - q.servedRecheckMs, q.limit));
+      if (room() > 0) take(this.s.noVerdict.all(q.now - q.retryMs, q.limit));
+      if (room() > 0) take(this.s.stale.all(q.now - q.recheckMs, q.limit));
+      return [...out.values()];
+    }, READ_PATIENCE_MS);
+  }
+
+  async healthStats(now: number): Promise<HealthStats> {
+    return whenFree(
+      () => this.s.health.get({ day: now - DAY_MS, week: now - 7 * DAY_MS })!,
+      READ_PATIENCE_MS,
+    );
   }
 }

@@ -91,6 +91,20 @@ const MIGRATIONS: Migration[] = [
     value TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  // The link-health monitor's notes on each record, and an index for each class of what it checks next.
+  // Before the merge below: its step runs the writers of today, which keep these columns too.
+  `
+  ALTER TABLE links ADD COLUMN first_dead_at INTEGER;  -- a dead verdict still waiting for its confirmation
+  ALTER TABLE links ADD COLUMN hidden_by TEXT;         -- 'monitor' or 'report' while hidden
+  ALTER TABLE links ADD COLUMN served_at INTEGER;      -- last served in a result page (to the hour)
+  -- Until now only the checks of reports hid records.
+  UPDATE links SET hidden_by = 'report' WHERE hidden = 1;
+  CREATE INDEX links_unchecked ON links (seq) WHERE checked_at IS NULL AND hidden = 0;
+  CREATE INDEX links_checked ON links (checked_at) WHERE hidden = 0;
+  CREATE INDEX links_suspected ON links (checked_at) WHERE first_dead_at IS NOT NULL AND hidden = 0;
+  CREATE INDEX links_no_verdict ON links (checked_at) WHERE verdict = 'error' AND hidden = 0;
+  CREATE INDEX links_served ON links (served_at) WHERE served_at IS NOT NULL AND hidden = 0;
+  `,
   // One record per share: the names of the share a record points at (db/share_key.ts), so that an import
   // finds the record it merges with; the ids of records merged into another. Records of one share that are
   // already in the file are merged here, as an import would have.
@@ -113,6 +127,8 @@ const MIGRATIONS: Migration[] = [
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
+/** The version whose step gives records their share keys and merges the records of one share. */
+export const SHARE_MERGE_VERSION = 6;
 
 export interface MigrateOptions {
   /** Where a rebuild of the search index reports; stderr by default. */

@@ -12,7 +12,7 @@ import {
   type MergedShare,
 } from '../merge.js';
 import { fromJson, rowToCatalogue, toJson, type RecordRow } from '../record_row.js';
-import type { CatalogueRecord, StoredRecord, UpsertOutcome, Verdict } from '../repositories.js';
+import type { CatalogueRecord, HiddenBy, StoredRecord, UpsertOutcome, Verdict } from '../repositories.js';
 import { shareKey } from '../share_key.js';
 import { SearchIndex } from './search_index.js';
 
@@ -29,6 +29,9 @@ interface StateRow extends LinkRow {
   reported_at: number | null;
   checked_at: number | null;
   verdict: Verdict | null;
+  hidden_by: HiddenBy | null;
+  first_dead_at: number | null;
+  served_at: number | null;
 }
 
 const checksOf = (r: StateRow): CheckState => ({
@@ -37,6 +40,9 @@ const checksOf = (r: StateRow): CheckState => ({
   reportedAt: r.reported_at,
   checkedAt: r.checked_at,
   verdict: r.verdict,
+  hiddenBy: r.hidden === 1 ? (r.hidden_by ?? 'report') : null,
+  firstDeadAt: r.first_dead_at,
+  servedAt: r.served_at,
 });
 
 export class Writer {
@@ -57,7 +63,8 @@ export class Writer {
          UNION SELECT seq FROM links WHERE pair_key = ?`,
       ),
       row: db.prepare<[number], StateRow>(
-        `SELECT ${COLS}, reports, reported_at, checked_at, verdict FROM links WHERE seq = ?`,
+        `SELECT ${COLS}, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at
+         FROM links WHERE seq = ?`,
       ),
       keyed: db
         .prepare<[number], { sk: bigint; title: string }>('SELECT sk, title FROM links WHERE seq = ?')
@@ -74,7 +81,7 @@ export class Writer {
            link = @link, shareid = @shareid, uk = @uk, link_key = @link_key, pair_key = @pair_key,
            sk = CASE WHEN @keep_sk THEN sk END,
            hidden = @hidden, reports = @reports, reported_at = @reported_at, checked_at = @checked_at,
-           verdict = @verdict
+           verdict = @verdict, hidden_by = @hidden_by, first_dead_at = @first_dead_at, served_at = @served_at
          WHERE seq = @seq`,
       ),
       remove: db.prepare<[number]>('DELETE FROM links WHERE seq = ?'),
@@ -86,9 +93,9 @@ export class Writer {
       ),
       insertStored: db.prepare(
         `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, link_key, pair_key, hidden,
-           reports, reported_at, checked_at, verdict)
+           reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at)
          VALUES (@ext_id, @title, @date_sec, @tz_min, @link, @shareid, @uk, @link_key, @pair_key, @hidden,
-           @reports, @reported_at, @checked_at, @verdict)`,
+           @reports, @reported_at, @checked_at, @verdict, @hidden_by, @first_dead_at, @served_at)`,
       ),
     };
   }
@@ -175,6 +182,9 @@ export class Writer {
       reported_at: state.reportedAt,
       checked_at: state.checkedAt,
       verdict: state.verdict,
+      hidden_by: state.hidden ? (state.hiddenBy ?? 'report') : null,
+      first_dead_at: state.firstDeadAt,
+      served_at: state.servedAt,
     });
     for (const a of merged.aliases) this.addAlias(JSON.stringify(a), kept.seq, extId);
     if (!indexed) return;
@@ -206,6 +216,9 @@ export class Writer {
       reported_at: rec.reportedAt,
       checked_at: rec.checkedAt,
       verdict: rec.verdict,
+      hidden_by: rec.hidden ? (rec.hiddenBy ?? 'report') : null,
+      first_dead_at: rec.firstDeadAt ?? null,
+      served_at: rec.servedAt ?? null,
     });
     const seq = Number(info.lastInsertRowid);
     if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');

@@ -1,7 +1,9 @@
 // The share hosts the service's own fetches may reach, as `app.shareHosts`: the policy (SHARE_HOSTS, plus
 // this service's own origin in demo mode) and the per-host budget that every fetcher of share pages
-// shares, so report checks and any other checker together stay within one host's pace.
+// shares, so report checks and the link-health monitor together stay within one host's pace, and the
+// rest a host gets after a check without a verdict (the monitor waits it out; report checks add to it).
 import fp from 'fastify-plugin';
+import { createHostBackoff, type HostBackoff, type HostBackoffOptions } from '../../checker/host_backoff.js';
 import { createHostBudget, type HostBudget, type HostBudgetOptions } from '../../checker/host_budget.js';
 import {
   createShareHostPolicy,
@@ -14,7 +16,13 @@ import {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    shareHosts: { policy: ShareHostPolicy; budget: HostBudget };
+    shareHosts: {
+      policy: ShareHostPolicy;
+      budget: HostBudget;
+      backoff: HostBackoff;
+      /** The absolute address to fetch for a record's link, or null when there is none. */
+      resolveLink(link: string): string | null;
+    };
   }
 }
 
@@ -24,6 +32,9 @@ export interface ShareHostsOptions {
   /** Adds this service's own origin (where its demo share pages are). */
   includeSelf?: boolean;
   budget?: Partial<HostBudgetOptions>;
+  /** How long a host rests after a check without a verdict (the monitor waits it out). */
+  backoff?: Partial<HostBackoffOptions>;
+  now?: () => number;
 }
 
 export default fp<ShareHostsOptions>(
@@ -38,6 +49,13 @@ export default fp<ShareHostsOptions>(
     app.decorate('shareHosts', {
       policy: createShareHostPolicy(listed, self),
       budget: createHostBudget(opts.budget),
+      backoff: createHostBackoff(opts.backoff, opts.now),
+      // Links to this server's own pages (demo shares) are fetched over loopback on the port it listens on.
+      resolveLink: (link: string) => {
+        if (!link.startsWith('/')) return link;
+        const base = app.selfOrigin();
+        return base ? base + link : null;
+      },
     });
   },
   { name: 'share-hosts', dependencies: ['origin'] },

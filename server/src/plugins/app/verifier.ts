@@ -8,8 +8,9 @@
 // hands the records it was told about to the holder through the stores (CheckRequests), and the holder
 // takes them from there every `pollMs`. Decorates `app.verifier`.
 import fp from 'fastify-plugin';
-import { isDeadSharePage } from '@tevalo/contract/dead_share';
-import { fetchPage, type FetchContext, type FetchRefusal, type Resolver } from '../../checker/fetch_page.js';
+import { checkPage } from '../../checker/check_page.js';
+import type { FetchContext, Resolver } from '../../checker/fetch_page.js';
+import type { HostBackoff } from '../../checker/host_backoff.js';
 import type { HostBudget } from '../../checker/host_budget.js';
 import type { ShareHostPolicy } from '../../checker/share_hosts.js';
 import type { CheckRequests, ReportTarget, Verdict } from '../../db/repositories.js';
@@ -50,26 +51,7 @@ export const DEFAULT_VERIFIER: VerifierOptions = {
   pollMs: 1000,
 };
 
-export type PageVerdict = 'live' | 'dead' | 'error';
-
-export interface PageCheck {
-  verdict: PageVerdict;
-  /** Why nothing was read, when the page could not be fetched. */
-  refused?: FetchRefusal;
-}
-
-/** Fetches one share page (within the share-host rules) and says what it shows. */
-export async function checkPage(
-  url: string,
-  opts: Pick<VerifierOptions, 'timeoutMs' | 'maxBytes' | 'maxRedirects'>,
-  ctx: FetchContext,
-): Promise<PageCheck> {
-  const page = await fetchPage(url, opts, ctx);
-  if (!page.ok) return { verdict: 'error', refused: page.reason };
-  // The same wording as the app's link test.
-  if (isDeadSharePage(page.text)) return { verdict: 'dead' };
-  return { verdict: page.status >= 200 && page.status < 300 ? 'live' : 'error' };
-}
+export { checkPage, type PageCheck, type PageVerdict } from '../../checker/check_page.js';
 
 export interface VerifierStats {
   /** Records waiting for a check here. */
@@ -102,6 +84,8 @@ export interface VerifierDeps {
   writes: WriteQueue;
   policy: ShareHostPolicy;
   budget: HostBudget;
+  /** Told which hosts gave no verdict, so the link-health monitor rests them too. */
+  backoff?: HostBackoff;
   /** The absolute address to fetch for a record's link, or null when there is none. */
   resolveLink: (link: string) => string | null;
   /** Where records handed over by other processes wait; without it this process checks everything. */
@@ -142,8 +126,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
       void (async () => {
         let release: (() => void) | null = null;
         try {
-          release = await deps.budget.acquire(deps.policy.keyOf(job.url), stop.signal);
-          const { verdict } = await checkPage(job.url.href, opts, ctx);
+          const key = deps.policy.keyOf(job.url);
+          release = await deps.budget.acquire(key, stop.signal);
+          const { verdict, backOff } = await checkPage(job.url.href, opts, ctx);
+          if (backOff) deps.backoff?.failed(key);
+          else if (verdict !== 'error') deps.backoff?.succeeded(key);
           verdicts[verdict]++;
           if (!closed) deps.writes.verdict({ kind: 'verdict', seq: job.target.seq, verdict, at: now() });
         } catch {
@@ -258,18 +245,13 @@ export interface VerifierPluginOptions {
 
 export default fp<VerifierPluginOptions>(
   async (app, opts) => {
-    // Links to this server's own pages (demo shares) are checked over loopback on the port it listens on.
-    const resolveLink = (link: string) => {
-      if (!link.startsWith('/')) return link;
-      const base = app.selfOrigin();
-      return base ? base + link : null;
-    };
     const verifier = createVerifier(
       {
         writes: app.writes,
         policy: app.shareHosts.policy,
         budget: app.shareHosts.budget,
-        resolveLink,
+        backoff: app.shareHosts.backoff,
+        resolveLink: app.shareHosts.resolveLink,
         checks: app.stores.checks,
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },

@@ -1,7 +1,8 @@
 // POST /api/getNetLink {page, kw?}: one page of 10 live records, newest first; with a keyword, those whose
 // title holds every word. Pages past `maxPage` are refused: deep pages cost an ever longer walk of the index
 // and no one reads them. A keyword that found results is counted for the trending feed (queued, never
-// awaited: the answer never waits for a write).
+// awaited: the answer never waits for a write), and the records served are noted the same way, so the
+// link-health monitor checks first what users see.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PAGE_SIZE } from '@tevalo/contract/limits';
@@ -14,10 +15,12 @@ export const DEFAULT_MAX_PAGE = 1000;
 export interface GetNetLinkOptions {
   perMinute: number;
   maxPage: number;
+  now?: () => number;
 }
 
 export default async function getNetLink(fastify: FastifyInstance, opts: GetNetLinkOptions) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const now = opts.now ?? Date.now;
   app.post(
     '/getNetLink',
     {
@@ -36,6 +39,11 @@ export default async function getNetLink(fastify: FastifyInstance, opts: GetNetL
       const kw = request.body.kw ?? undefined;
       const list = await app.stores.links.list(page, PAGE_SIZE, kw);
       if (kw !== undefined && list.length > 0) app.trending.count(kw, request.ip);
+      if (list.length > 0)
+        app.writes.served(
+          list.map((r) => r.id),
+          now(),
+        );
       const origin = app.origin(request);
       return ok(list.map((r): LinkRecord => (r.link.startsWith('/') ? { ...r, link: origin + r.link } : r)));
     },

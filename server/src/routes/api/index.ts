@@ -9,10 +9,15 @@ export interface ApiRouteOptions {
   getNetLinkPerMinute: number;
   delNetLinkPerMinute: number;
   maxPage: number;
+  now?: () => number;
 }
 
 export default async function apiRoutes(app: FastifyInstance, opts: ApiRouteOptions) {
-  await app.register(getNetLink, { perMinute: opts.getNetLinkPerMinute, maxPage: opts.maxPage });
+  await app.register(getNetLink, {
+    perMinute: opts.getNetLinkPerMinute,
+    maxPage: opts.maxPage,
+    now: opts.now,
+  });
   await app.register(delNetLink, { perMinute: opts.delNetLinkPerMinute });
   await app.register(appdata);
 }

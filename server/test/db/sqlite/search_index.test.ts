@@ -37,7 +37,7 @@ interface Model {
 
 describe('the SQLite search index under updates', () => {
   it.each([
-    { what: 'updates, re-dated records and dead verdicts', shares: null },
+    { what: 'updates, re-dated records and dead verdicts of both kinds', shares: null },
     // 40 ids naming 12 shares: an import of another id of a known share merges into its record.
     { what: 'merges of records that name one share too', shares: 12 },
   ])('answers what the plain rules answer after many $what', async ({ shares }) => {
@@ -57,6 +57,17 @@ describe('the SQLite search index under updates', () => {
         const [target] = await links.lookup([known.id]);
         await links.verdict(target.seq, 'dead', Date.now());
         known.live = false;
+        continue;
+      }
+      // The link-health monitor's way: a first dead sighting keeps the record, the confirmation hides it.
+      if (known?.live && r() < 0.1) {
+        const [target] = await links.lookup([known.id]);
+        const sighting = { kind: 'verdict', seq: target.seq, verdict: 'dead', confirmMs: 1000 } as const;
+        await links.applyWrites([{ ...sighting, at: step * 10_000 }]);
+        if (r() < 0.5) {
+          await links.applyWrites([{ ...sighting, at: step * 10_000 + 1000 }]);
+          known.live = false;
+        }
         continue;
       }
       const title = POOL[Math.floor(r() * POOL.length)] + (r() < 0.5 ? ` ${id}` : '');

@@ -116,6 +116,23 @@ describe('the write queue', () => {
     expect(await svc.app.stores.checks.take(10)).toEqual([]);
   });
 
+  it('notes the records search served off the request path, in a bound of their own', async () => {
+    svc = await startService({ writes: { maxPending: 3, flushMs: 20 } });
+    await svc.app.stores.links.upsertMany(
+      Array.from({ length: 5 }, (_, i) => rec(`s${i}`, `展示 第${i}集`, day)),
+    );
+    blocker = await holdWriteLock(svc.db);
+    // Served twice while the lock is held: each record waits once; past the bound the rest are dropped.
+    for (let i = 0; i < 2; i++) expect((await svc.post('/api/getNetLink', { page: 1 })).status).toBe(200);
+    expect(svc.app.writes.stats()).toMatchObject({ droppedServed: 4 });
+    // They never take the room of a report.
+    expect((await svc.post('/api/delNetLink', { linkIds: ['s0'] })).status).toBe(200);
+    await blocker.release();
+    await svc.app.writes.flush(5000);
+    expect(await queryRows(svc.db, 'SELECT ext_id FROM links WHERE served_at IS NOT NULL')).toHaveLength(3);
+    expect((await svc.app.stores.links.stats()).reported).toBe(1);
+  });
+
   it('writes what is still queued when the service closes', async () => {
     svc = await startService({ writes: { flushMs: 60_000 } });
     await svc.app.stores.links.upsert(rec('x', '三体 全30集', day));

@@ -1,0 +1,261 @@
+// The link-health monitor: re-checks live records' share pages in the background so dead shares leave the
+// results before users tap them. It asks the catalogue for the next records in round after round (never
+// checked; a first dead verdict due for confirmation; served recently and not checked for a day; the rest
+// oldest check first), fetches each page with the same checker as report checks, and queues the verdicts.
+//
+// Gentle with the share host: its own pace per host (MONITOR_RATE) inside the budget it shares with report
+// checks, and a host that gave no verdict (403, 429, 5xx, time-out, network, captcha, throttling) rests,
+// 30 s doubling to 10 min, before the monitor asks it again. Only a dead wording seen twice, at least
+// `confirmMs` apart, hides a record. Engine-free: the catalogue, the write queue and the clock come in.
+import { checkPage } from '../checker/check_page.js';
+import type { FetchContext, Resolver } from '../checker/fetch_page.js';
+import type { HostBackoff } from '../checker/host_backoff.js';
+import { createHostBudget, type HostBudget } from '../checker/host_budget.js';
+import type { ShareHostPolicy } from '../checker/share_hosts.js';
+import { isStoreBusy, type LinksRepository, type MonitorCandidate } from '../db/repositories.js';
+import type { WriteQueue } from '../db/write_queue.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export interface MonitorOptions {
+  /** Checks a second per share host (the shared host budget may allow fewer). */
+  ratePerHost: number;
+  recheckMs: number;
+  confirmMs: number;
+  servedWithinMs: number;
+  servedRecheckMs: number;
+  retryMs: number;
+  /** Checks under way at once, over all hosts. */
+  concurrency: number;
+  /** Records asked for per round; 0: enough for about 30 s at the rate. */
+  batchSize: number;
+  /** Pause when there is nothing to check. */
+  idleMs: number;
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects: number;
+  resolve?: Resolver;
+  ca?: string;
+}
+
+export const DEFAULT_MONITOR: MonitorOptions = {
+  ratePerHost: 1,
+  recheckMs: 7 * DAY,
+  confirmMs: 10 * MINUTE,
+  servedWithinMs: DAY,
+  servedRecheckMs: DAY,
+  retryMs: HOUR,
+  concurrency: 8,
+  batchSize: 0,
+  idleMs: MINUTE,
+  timeoutMs: 5000,
+  maxBytes: 512 * 1024,
+  maxRedirects: 5,
+};
+
+export interface MonitorDeps {
+  links: Pick<LinksRepository, 'monitorBatch'>;
+  writes: WriteQueue;
+  policy: ShareHostPolicy;
+  /** Shared with report checks: together they stay within a host's pace. */
+  budget: HostBudget;
+  backoff: HostBackoff;
+  resolveLink: (link: string) => string | null;
+  now?: () => number;
+  log?: { warn(obj: unknown, msg: string): void };
+}
+
+export interface RoundResult {
+  /** Records the catalogue handed out. */
+  candidates: number;
+  live: number;
+  dead: number;
+  noVerdict: number;
+  /** Not fetched: their host rests (they come back in a later round). */
+  resting: number;
+  /** Not fetched: their link is on no listed share host (noted as no verdict). */
+  refused: number;
+}
+
+export interface MonitorStats {
+  running: boolean;
+  rounds: number;
+  checks: { live: number; dead: number; noVerdict: number; refused: number };
+  /** Rests begun (the host budget's back-off, report checks' included). */
+  backoffs: number;
+  resting: number;
+  ratePerHost: number;
+}
+
+export interface Monitor {
+  /** Starts the rounds in the background (again after stop). */
+  start(): void;
+  /**
+   * Stops: checks in flight are abandoned (their fetches aborted, no verdict written for them), verdicts
+   * already queued stay queued; resolves once the round in progress has let go.
+   */
+  stop(): Promise<void>;
+  /** One round now (tests and tools; not while started). */
+  round(): Promise<RoundResult>;
+  stats(): MonitorStats;
+}
+
+export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions> = {}): Monitor {
+  const opts = { ...DEFAULT_MONITOR, ...options };
+  const now = deps.now ?? Date.now;
+  // The monitor's own pace per host, inside the shared budget; real time, since it spaces real fetches.
+  const pacer = createHostBudget({ concurrency: opts.concurrency, perSecond: opts.ratePerHost });
+  const batchSize = opts.batchSize > 0 ? opts.batchSize : Math.max(10, Math.ceil(opts.ratePerHost * 30));
+  const counts = { live: 0, dead: 0, noVerdict: 0, refused: 0 };
+  let rounds = 0;
+  let stopper: AbortController | null = null;
+  let loop: Promise<void> | null = null;
+
+  const round = async (signal: AbortSignal): Promise<RoundResult> => {
+    rounds++;
+    const result: RoundResult = { candidates: 0, live: 0, dead: 0, noVerdict: 0, resting: 0, refused: 0 };
+    const batch = await deps.links.monitorBatch({
+      now: now(),
+      limit: batchSize,
+      confirmMs: opts.confirmMs,
+      servedWithinMs: opts.servedWithinMs,
+      servedRecheckMs: opts.servedRecheckMs,
+      retryMs: opts.retryMs,
+      recheckMs: opts.recheckMs,
+    });
+    result.candidates = batch.length;
+    const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };
+    const jobs: { c: MonitorCandidate; url: URL; key: string }[] = [];
+    for (const c of batch) {
+      const href = deps.resolveLink(c.link);
+      const url = href === null ? null : URL.parse(href);
+      if (url === null || !deps.policy.allows(url)) {
+        // Never fetched; noted so the record waits like any other without a verdict.
+        deps.writes.verdict({
+          kind: 'verdict',
+          seq: c.seq,
+          verdict: 'error',
+          at: now(),
+          confirmMs: opts.confirmMs,
+        });
+        result.refused++;
+        continue;
+      }
+      jobs.push({ c, url, key: deps.policy.keyOf(url) });
+    }
+
+    const checkOne = async (job: (typeof jobs)[number]) => {
+      if (deps.backoff.until(job.key) > 0) return void result.resting++;
+      const paced = await pacer.acquire(job.key, signal);
+      let release: (() => void) | null = null;
+      try {
+        // The host may have begun to rest while this one waited for its turn.
+        if (deps.backoff.until(job.key) > 0) return void result.resting++;
+        release = await deps.budget.acquire(job.key, signal);
+        const check = await checkPage(job.url.href, opts, ctx);
+        // A check cut short by stopping says nothing: nothing is written.
+        if (signal.aborted) return;
+        if (check.backOff) deps.backoff.failed(job.key);
+        else if (check.verdict !== 'error') deps.backoff.succeeded(job.key);
+        deps.writes.verdict({
+          kind: 'verdict',
+          seq: job.c.seq,
+          verdict: check.verdict,
+          at: now(),
+          confirmMs: opts.confirmMs,
+        });
+        if (check.verdict === 'live') result.live++;
+        else if (check.verdict === 'dead') result.dead++;
+        else result.noVerdict++;
+      } finally {
+        release?.();
+        paced();
+      }
+    };
+
+    // A few workers over the jobs in order; each host's pace decides how fast they go.
+    let next = 0;
+    const worker = async () => {
+      while (!signal.aborted && next < jobs.length) await checkOne(jobs[next++]);
+    };
+    const workers = Array.from({ length: Math.min(opts.concurrency, jobs.length) }, worker);
+    const settled = await Promise.allSettled(workers);
+    counts.live += result.live;
+    counts.dead += result.dead;
+    counts.noVerdict += result.noVerdict;
+    counts.refused += result.refused;
+    if (!signal.aborted) {
+      // The next round must see these verdicts, or it would hand out the same records again.
+      await deps.writes.flush();
+      for (const s of settled) if (s.status === 'rejected') throw s.reason;
+    }
+    return result;
+  };
+
+  const pause = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve) => {
+      if (signal.aborted) return resolve();
+      const t = setTimeout(done, ms);
+      function done() {
+        clearTimeout(t);
+        signal.removeEventListener('abort', done);
+        resolve();
+      }
+      signal.addEventListener('abort', done, { once: true });
+    });
+
+  const run = async (signal: AbortSignal) => {
+    while (!signal.aborted) {
+      let wait = 0;
+      try {
+        if (!deps.writes.hasRoom(batchSize)) wait = 1000;
+        else {
+          const r = await round(signal);
+          if (r.candidates === 0) wait = opts.idleMs;
+          else if (r.resting === r.candidates - r.refused && r.resting > 0) {
+            // Every host asked rests: wait for the first to be back (checked again each minute at most).
+            const ends = Object.values(deps.backoff.resting());
+            const first = ends.length > 0 ? Math.min(...ends) : now() + 1000;
+            wait = Math.max(100, Math.min(opts.idleMs, first - now()));
+          }
+        }
+      } catch (err) {
+        // The catalogue is busy or away: the next round asks again after a pause.
+        if (!isStoreBusy(err)) deps.log?.warn({ err }, 'link-health monitor round failed');
+        wait = 1000;
+      }
+      if (wait > 0) await pause(wait, signal);
+    }
+  };
+
+  return {
+    start() {
+      if (stopper) return;
+      stopper = new AbortController();
+      loop = run(stopper.signal);
+    },
+    async stop() {
+      if (!stopper) return;
+      stopper.abort();
+      await loop;
+      stopper = null;
+      loop = null;
+    },
+    round() {
+      if (stopper) return Promise.reject(new Error('The monitor is running its own rounds'));
+      return round(new AbortController().signal);
+    },
+    stats() {
+      return {
+        running: stopper !== null,
+        rounds,
+        checks: { ...counts },
+        backoffs: deps.backoff.count(),
+        resting: Object.keys(deps.backoff.resting()).length,
+        ratePerHost: opts.ratePerHost,
+      };
+    },
+  };
+}
