@@ -109,6 +109,14 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
   const pacer = createHostBudget({ concurrency: opts.concurrency, perSecond: opts.ratePerHost });
   const batchSize = opts.batchSize > 0 ? opts.batchSize : Math.max(10, Math.ceil(opts.ratePerHost * 30));
   const counts = { live: 0, dead: 0, noVerdict: 0, refused: 0 };
+  // Records skipped while their host rests, by seq: the catalogue hands them out again first, and without
+  // this a resting host's records would fill every batch and stall the other hosts. Bounded; a host's
+  // records are asked for again once its rest ends.
+  const deferred = new Map<number, string>();
+  const maxDeferred = 20 * batchSize;
+  const defer = (seq: number, key: string) => {
+    if (deferred.size < maxDeferred) deferred.set(seq, key);
+  };
   let rounds = 0;
   let stopper: AbortController | null = null;
   let loop: Promise<void> | null = null;
@@ -116,15 +124,17 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
   const round = async (signal: AbortSignal): Promise<RoundResult> => {
     rounds++;
     const result: RoundResult = { candidates: 0, live: 0, dead: 0, noVerdict: 0, resting: 0, refused: 0 };
-    const batch = await deps.links.monitorBatch({
+    for (const [seq, key] of deferred) if (deps.backoff.until(key) === 0) deferred.delete(seq);
+    const asked = await deps.links.monitorBatch({
       now: now(),
-      limit: batchSize,
+      limit: batchSize + deferred.size,
       confirmMs: opts.confirmMs,
       servedWithinMs: opts.servedWithinMs,
       servedRecheckMs: opts.servedRecheckMs,
       retryMs: opts.retryMs,
       recheckMs: opts.recheckMs,
     });
+    const batch = asked.filter((c) => !deferred.has(c.seq)).slice(0, batchSize);
     result.candidates = batch.length;
     const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };
     const jobs: { c: MonitorCandidate; url: URL; key: string }[] = [];
@@ -146,13 +156,19 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
       jobs.push({ c, url, key: deps.policy.keyOf(url) });
     }
 
+    const rests = (job: (typeof jobs)[number]) => {
+      if (deps.backoff.until(job.key) === 0) return false;
+      defer(job.c.seq, job.key);
+      result.resting++;
+      return true;
+    };
     const checkOne = async (job: (typeof jobs)[number]) => {
-      if (deps.backoff.until(job.key) > 0) return void result.resting++;
+      if (rests(job)) return;
       const paced = await pacer.acquire(job.key, signal);
       let release: (() => void) | null = null;
       try {
         // The host may have begun to rest while this one waited for its turn.
-        if (deps.backoff.until(job.key) > 0) return void result.resting++;
+        if (rests(job)) return;
         release = await deps.budget.acquire(job.key, signal);
         const check = await checkPage(job.url.href, opts, ctx);
         // A check cut short by stopping says nothing: nothing is written.
@@ -213,8 +229,8 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
         if (!deps.writes.hasRoom(batchSize)) wait = 1000;
         else {
           const r = await round(signal);
-          if (r.candidates === 0) wait = opts.idleMs;
-          else if (r.resting === r.candidates - r.refused && r.resting > 0) {
+          if (r.candidates === 0 && deferred.size === 0) wait = opts.idleMs;
+          else if (r.candidates === 0 || (r.resting === r.candidates - r.refused && r.resting > 0)) {
             // Every host asked rests: wait for the first to be back (checked again each minute at most).
             const ends = Object.values(deps.backoff.resting());
             const first = ends.length > 0 ? Math.min(...ends) : now() + 1000;

@@ -156,7 +156,8 @@ describe('the link-health monitor', () => {
       expect(s.app.shareHosts.backoff.until(key)).toBe(clock + 30 * SECOND);
       const hits = stub.total();
       clock += 30 * SECOND - 1;
-      expect(await s.app.monitor.round()).toMatchObject({ candidates: 1, resting: 1 });
+      // Still resting: the record it skipped is not even handed out again.
+      expect(await s.app.monitor.round()).toMatchObject({ candidates: 0 });
       expect(stub.total()).toBe(hits);
       clock += 1;
       expect(await s.app.monitor.round()).toMatchObject({ candidates: 1, noVerdict: 1 });
@@ -185,6 +186,33 @@ describe('the link-health monitor', () => {
       expect(await s.app.monitor.round()).toMatchObject({ resting: 1 });
       expect(stub.hits['/s/files-2']).toBeUndefined();
     });
+  });
+
+  it('keeps checking the other hosts while one rests, and comes back to the resting one after its rest', async () => {
+    const [a, b] = [await shareHost(), await shareHost()];
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const s = await service([a, b], { monitor: { enabled: false, batchSize: 2 } });
+    // Host a's records come first in the catalogue's order, and a answers 429.
+    await s.app.stores.links.upsertMany([
+      ...[1, 2, 3, 4].map((i) => rec(`a${i}`, `甲 ${i}`, '2024-01-01', `${a.url}/s/429-${i}`)),
+      ...[1, 2, 3, 4].map((i) => rec(`b${i}`, `乙 ${i}`, '2024-01-01', `${b.url}/s/files-${i}`)),
+    ]);
+    const rounds = [];
+    for (let i = 0; i < 5; i++) rounds.push(await s.app.monitor.round());
+    expect(rounds.map((r) => [r.noVerdict, r.resting, r.live])).toEqual([
+      [1, 1, 0],
+      [0, 2, 0],
+      [0, 0, 2],
+      [0, 0, 2],
+      [0, 0, 0],
+    ]);
+    expect([a.total(), b.total()]).toEqual([1, 4]);
+    clock += 30 * SECOND;
+    expect(await s.app.monitor.round()).toMatchObject({ candidates: 2, live: 0, noVerdict: 1, resting: 1 });
+    expect(a.total()).toBe(2);
   });
 
   it('checks first what search served lately and was not checked for a day', async () => {
