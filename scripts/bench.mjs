@@ -9,6 +9,7 @@ const benches = {
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
+  health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);

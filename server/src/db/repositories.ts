@@ -62,7 +62,10 @@ export interface MonitorCandidate {
   link: string;
 }
 
-/** What the monitor asks for, in this order, each class oldest check first. */
+/**
+ * What the monitor asks for, in this order: first dead sightings due for confirmation, never checked (in the
+ * order added), served lately, no verdict, the rest; each class oldest check first.
+ */
 export interface MonitorQuery {
   now: number;
   limit: number;

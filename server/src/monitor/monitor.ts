@@ -1,6 +1,6 @@
 // The link-health monitor: re-checks live records' share pages in the background so dead shares leave the
-// results before users tap them. It asks the catalogue for the next records in round after round (never
-// checked; a first dead verdict due for confirmation; served recently and not checked for a day; the rest
+// results before users tap them. It asks the catalogue for the next records in round after round (a first
+// dead verdict due for confirmation; never checked; served recently and not checked for a day; the rest
 // oldest check first), fetches each page with the same checker as report checks, and queues the verdicts.
 //
 // Gentle with the share host: its own pace per host (MONITOR_RATE) inside the budget it shares with report
@@ -47,7 +47,7 @@ export const DEFAULT_MONITOR: MonitorOptions = {
   servedWithinMs: DAY,
   servedRecheckMs: DAY,
   retryMs: HOUR,
-  concurrency: 8,
+  concurrency: 16,
   batchSize: 0,
   idleMs: MINUTE,
   timeoutMs: 5000,
@@ -73,7 +73,7 @@ export interface RoundResult {
   live: number;
   dead: number;
   noVerdict: number;
-  /** Not fetched: their host rests (they come back in a later round). */
+  /** Not fetched: their host rests (set aside until its rest ends). */
   resting: number;
   /** Not fetched: their link is on no listed share host (noted as no verdict). */
   refused: number;
@@ -102,6 +102,33 @@ export interface Monitor {
   stats(): MonitorStats;
 }
 
+interface Job {
+  c: MonitorCandidate;
+  url: URL;
+  key: string;
+}
+
+/** A round asks for this many batches' worth of records, so that several share hosts each get a batch. */
+const HOST_SPREAD = 8;
+
+/**
+ * At most `perHost` jobs of each host, taken in order and dealt out host by host: the hosts are checked side
+ * by side, each at its own pace, and a host with many records due never leaves the others idle.
+ */
+function spread(jobs: Job[], perHost: number): Job[] {
+  const byHost = new Map<string, Job[]>();
+  for (const job of jobs) {
+    const list = byHost.get(job.key) ?? [];
+    if (list.length < perHost) list.push(job);
+    byHost.set(job.key, list);
+  }
+  const lists = [...byHost.values()];
+  const longest = Math.max(0, ...lists.map((l) => l.length));
+  const out: Job[] = [];
+  for (let i = 0; i < longest; i++) for (const list of lists) if (i < list.length) out.push(list[i]);
+  return out;
+}
+
 export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions> = {}): Monitor {
   const opts = { ...DEFAULT_MONITOR, ...options };
   const now = deps.now ?? Date.now;
@@ -114,8 +141,11 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
   // records are asked for again once its rest ends.
   const deferred = new Map<number, string>();
   const maxDeferred = 20 * batchSize;
+  /** Sets a record aside; false when there is no more room for it. */
   const defer = (seq: number, key: string) => {
-    if (deferred.size < maxDeferred) deferred.set(seq, key);
+    if (deferred.size >= maxDeferred) return false;
+    deferred.set(seq, key);
+    return true;
   };
   let rounds = 0;
   let stopper: AbortController | null = null;
@@ -127,17 +157,16 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     for (const [seq, key] of deferred) if (deps.backoff.until(key) === 0) deferred.delete(seq);
     const asked = await deps.links.monitorBatch({
       now: now(),
-      limit: batchSize + deferred.size,
+      limit: batchSize * HOST_SPREAD + deferred.size,
       confirmMs: opts.confirmMs,
       servedWithinMs: opts.servedWithinMs,
       servedRecheckMs: opts.servedRecheckMs,
       retryMs: opts.retryMs,
       recheckMs: opts.recheckMs,
     });
-    const batch = asked.filter((c) => !deferred.has(c.seq)).slice(0, batchSize);
-    result.candidates = batch.length;
+    const batch = asked.filter((c) => !deferred.has(c.seq));
     const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };
-    const jobs: { c: MonitorCandidate; url: URL; key: string }[] = [];
+    const found: Job[] = [];
     for (const c of batch) {
       const href = deps.resolveLink(c.link);
       const url = href === null ? null : URL.parse(href);
@@ -153,16 +182,23 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
         result.refused++;
         continue;
       }
-      jobs.push({ c, url, key: deps.policy.keyOf(url) });
+      const key = deps.policy.keyOf(url);
+      // Every record of a resting host is set aside at once, not a batch of them a round.
+      if (deps.backoff.until(key) > 0) {
+        if (defer(c.seq, key)) result.resting++;
+        continue;
+      }
+      found.push({ c, url, key });
     }
+    const jobs = spread(found, batchSize);
+    result.candidates = batch.length;
 
-    const rests = (job: (typeof jobs)[number]) => {
+    const rests = (job: Job) => {
       if (deps.backoff.until(job.key) === 0) return false;
-      defer(job.c.seq, job.key);
-      result.resting++;
+      if (defer(job.c.seq, job.key)) result.resting++;
       return true;
     };
-    const checkOne = async (job: (typeof jobs)[number]) => {
+    const checkOne = async (job: Job) => {
       if (rests(job)) return;
       const paced = await pacer.acquire(job.key, signal);
       let release: (() => void) | null = null;
@@ -229,9 +265,12 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
         if (!deps.writes.hasRoom(batchSize)) wait = 1000;
         else {
           const r = await round(signal);
-          if (r.candidates === 0 && deferred.size === 0) wait = opts.idleMs;
-          else if (r.candidates === 0 || (r.resting === r.candidates - r.refused && r.resting > 0)) {
-            // Every host asked rests: wait for the first to be back (checked again each minute at most).
+          const progressed = r.live + r.dead + r.noVerdict + r.refused + r.resting > 0;
+          // Nothing due: look again after a while, sooner when confirmations come sooner.
+          if (r.candidates === 0 && deferred.size === 0)
+            wait = Math.min(opts.idleMs, Math.max(1000, opts.confirmMs));
+          else if (!progressed) {
+            // All that is due waits for resting hosts: wait for the first to be back (a minute at most).
             const ends = Object.values(deps.backoff.resting());
             const first = ends.length > 0 ? Math.min(...ends) : now() + 1000;
             wait = Math.max(100, Math.min(opts.idleMs, first - now()));

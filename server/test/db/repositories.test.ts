@@ -245,7 +245,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       });
     });
 
-    it('hands out never checked, then confirmations due, then recently served, then no-verdict retries, then the oldest checks', async () => {
+    it('hands out confirmations due, then never checked, then recently served, then no-verdict retries, then the oldest checks', async () => {
       all = ['new1', 'new2', 'sus', 'served', 'err', 'old', 'older', 'fresh', 'gone'];
       await stores.links.upsertMany(all.map((id, i) => rec(id, `顺序 ${id}`, `2024-01-0${i + 1}`)));
       const s = await seqs(all);
@@ -261,10 +261,10 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       ]);
       // Served recently: only the record not checked for a day moves up; one checked an hour ago waits.
       await stores.links.markServed(['served', 'fresh', 'unknown'], at - HOUR);
-      expect(await batchIds(at)).toEqual(['new1', 'new2', 'sus', 'served', 'err', 'older', 'old']);
-      expect(await batchIds(at, 4)).toEqual(['new1', 'new2', 'sus', 'served']);
+      expect(await batchIds(at)).toEqual(['sus', 'new1', 'new2', 'served', 'err', 'older', 'old']);
+      expect(await batchIds(at, 4)).toEqual(['sus', 'new1', 'new2', 'served']);
       // Served more than a day ago counts for nothing more.
-      expect(await batchIds(at + 2 * DAY - 2 * HOUR)).toEqual(['new1', 'new2', 'sus', 'err', 'older', 'old']);
+      expect(await batchIds(at + 2 * DAY - 2 * HOUR)).toEqual(['sus', 'new1', 'new2', 'err', 'older', 'old']);
       // A confirmation and a retry after no verdict each wait for their pause.
       expect(await batchIds(at - HOUR - 1)).toEqual(['new1', 'new2', 'served', 'older', 'old']);
       expect(await stores.links.healthStats(at)).toEqual({

@@ -194,25 +194,43 @@ describe('the link-health monitor', () => {
       () => a.close(),
       () => b.close(),
     );
+    // Two records a host a round, sixteen records asked for; host a's twenty come first, and a answers 429.
     const s = await service([a, b], { monitor: { enabled: false, batchSize: 2 } });
-    // Host a's records come first in the catalogue's order, and a answers 429.
     await s.app.stores.links.upsertMany([
-      ...[1, 2, 3, 4].map((i) => rec(`a${i}`, `甲 ${i}`, '2024-01-01', `${a.url}/s/429-${i}`)),
-      ...[1, 2, 3, 4].map((i) => rec(`b${i}`, `乙 ${i}`, '2024-01-01', `${b.url}/s/files-${i}`)),
+      ...Array.from({ length: 20 }, (_, i) => rec(`a${i}`, `甲 ${i}`, '2024-01-01', `${a.url}/s/429-${i}`)),
+      ...Array.from({ length: 4 }, (_, i) => rec(`b${i}`, `乙 ${i}`, '2024-01-01', `${b.url}/s/files-${i}`)),
     ]);
     const rounds = [];
     for (let i = 0; i < 5; i++) rounds.push(await s.app.monitor.round());
+    // a's records are set aside while it rests, until b's come within reach.
     expect(rounds.map((r) => [r.noVerdict, r.resting, r.live])).toEqual([
       [1, 1, 0],
-      [0, 2, 0],
-      [0, 0, 2],
+      [0, 16, 0],
+      [0, 2, 2],
       [0, 0, 2],
       [0, 0, 0],
     ]);
     expect([a.total(), b.total()]).toEqual([1, 4]);
     clock += 30 * SECOND;
-    expect(await s.app.monitor.round()).toMatchObject({ candidates: 2, live: 0, noVerdict: 1, resting: 1 });
+    expect(await s.app.monitor.round()).toMatchObject({ live: 0, noVerdict: 1, resting: 1 });
     expect(a.total()).toBe(2);
+  });
+
+  it('deals a round out host by host, each host at most a batch', async () => {
+    const [a, b] = [await shareHost(), await shareHost()];
+    cleanups.push(
+      () => a.close(),
+      () => b.close(),
+    );
+    const s = await service([a, b], { monitor: { enabled: false, batchSize: 3 } });
+    await s.app.stores.links.upsertMany([
+      ...Array.from({ length: 6 }, (_, i) => rec(`a${i}`, `甲 ${i}`, '2024-01-01', `${a.url}/s/files-a${i}`)),
+      ...Array.from({ length: 2 }, (_, i) => rec(`b${i}`, `乙 ${i}`, '2024-01-01', `${b.url}/s/files-b${i}`)),
+    ]);
+    expect(await s.app.monitor.round()).toMatchObject({ live: 5 });
+    expect([a.total(), b.total()]).toEqual([3, 2]);
+    expect(await s.app.monitor.round()).toMatchObject({ live: 3 });
+    expect([a.total(), b.total()]).toEqual([6, 2]);
   });
 
   it('checks first what search served lately and was not checked for a day', async () => {

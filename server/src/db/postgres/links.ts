@@ -639,14 +639,16 @@ export class PostgresLinks implements LinksRepository {
       for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
     };
     // Each class may hold records of an earlier one, so each asks for the whole limit.
-    await take('SELECT seq, link FROM links WHERE checked_at IS NULL AND NOT hidden ORDER BY seq LIMIT $1', [
-      room(),
-    ]);
+    // Confirmations first: they are few, and each hides a dead share the monitor has already seen.
+    await take(
+      `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND NOT hidden AND checked_at <= $1
+       ORDER BY checked_at LIMIT $2`,
+      [q.now - q.confirmMs, q.limit],
+    );
     if (room() > 0)
       await take(
-        `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND NOT hidden AND checked_at <= $1
-         ORDER BY checked_at LIMIT $2`,
-        [q.now - q.confirmMs, q.limit],
+        'SELECT seq, link FROM links WHERE checked_at IS NULL AND NOT hidden ORDER BY seq LIMIT $1',
+        [q.limit],
       );
     if (room() > 0)
       await take(

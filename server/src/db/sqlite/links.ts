@@ -479,8 +479,9 @@ export class SqliteLinks implements LinksRepository {
         for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
       };
       // Each class may hold records of an earlier one, so each asks for the whole limit.
-      take(this.s.neverChecked.all(room()));
-      if (room() > 0) take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
+      // Confirmations first: they are few, and each hides a dead share the monitor has already seen.
+      take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
+      if (room() > 0) take(this.s.neverChecked.all(q.limit));
       if (room() > 0)
         take(this.s.servedStale.all(q.now - q.servedWithinMs, q.now - q.servedRecheckMs, q.limit));
       if (room() > 0) take(this.s.noVerdict.all(q.now - q.retryMs, q.limit));
