@@ -2,12 +2,12 @@
 // 127.0.0.1; one record in six is a dead share, one live share in ten asks for an extraction code, and
 // THROTTLED of the hosts answer 429 for the first THROTTLE_S seconds). The service runs in its own process
 // (main.ts), as an operator runs it. Prints:
-// - the monitor's measured pace per host at the default MONITOR_RATE (a slice of SLICE_S seconds on a small
-//   catalogue of its own: a full pass at 1/s takes hours, so its time is worked out from that pace);
+// - the monitor's measured pace per host at the default MONITOR_RATE (a slice of SLICE_S seconds before the
+//   pass: a full pass at 1/s takes hours, so its time is worked out from that pace);
 // - one full pass at --rate per host (SHARE_HOST_RATE raised to match): until no record is unchecked and no
 //   first dead sighting waits for its confirmation (MONITOR_CONFIRM_MINUTES --confirm);
 // - the fraction of dead records on the first page of 200 sampled keyword searches, before and after;
-// - getNetLink p50/p99 of one client asking page after page, with the monitor off and while the pass runs.
+// - getNetLink p50/p99 of one steady client, with the monitor off, at the default rate, and during the pass.
 //
 //   npx tsx bench/health/index.ts [--records 100000] [--hosts 8] [--rate 50] [--confirm 0.5] [--slice 30]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -130,7 +130,13 @@ async function deadShare(url: string, kws: string[]): Promise<{ fraction: number
  * One client, one request every INTERVAL_MS (a steady load, not a flood that would starve the service of
  * time for anything else), alternating a plain page and a keyword page, until `stop()`.
  */
-async function latency(url: string, kws: string[], stop: (n: number) => boolean) {
+interface Figures {
+  p50: number;
+  p99: number;
+  n: number;
+}
+
+async function latency(url: string, kws: string[], stop: (n: number) => boolean): Promise<Figures> {
   const ms: number[] = [];
   for (let n = 0; !stop(n); n++) {
     const t0 = performance.now();
@@ -160,22 +166,9 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-health-'));
   const throttle = { until: 0 };
   const stubs = await Promise.all(Array.from({ length: HOSTS }, (_, i) => startStub(i, throttle)));
+  const totalHits = () => stubs.reduce((a, s) => a + s.hits, 0);
   try {
-    // 1. The pace at the default rate, on a small catalogue of its own (no host throttled).
-    const slicePath = join(dir, 'slice.db');
-    await seed(slicePath, records(Math.max(2000, SLICE_S * HOSTS * 4), stubs, 7).recs);
-    const slice = await spawnService({ env: serviceEnv(slicePath, stubs, { MONITOR: 'on' }) });
-    let sliceChecks = 0;
-    try {
-      const before = stubs.reduce((a, s) => a + s.hits, 0);
-      await sleep(SLICE_S * 1000);
-      sliceChecks = stubs.reduce((a, s) => a + s.hits, 0) - before;
-    } finally {
-      await slice.stop();
-    }
-    const perHost = sliceChecks / HOSTS / SLICE_S;
-
-    // 2. The catalogue under test, its searches and its latency with the monitor off.
+    // 1. The catalogue under test, its searches and its latency with the monitor off.
     const dbPath = join(dir, 'health.db');
     const t0 = performance.now();
     const { recs, titles } = records(RECORDS, stubs, 1);
@@ -184,10 +177,9 @@ async function main() {
       `catalogue: ${RECORDS.toLocaleString('en')} records over ${HOSTS} share hosts, built in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
     const kws = keywords(titles, 2, SEARCHES, rng(3));
-    for (const s of stubs) s.hits = 0;
     const off = await spawnService({ env: serviceEnv(dbPath, stubs, { MONITOR: 'off' }) });
     let before: { fraction: number; shown: number };
-    let quiet: Awaited<ReturnType<typeof latency>>;
+    let quiet: Figures;
     try {
       before = await deadShare(off.url, kws);
       await latency(off.url, kws, (n) => n >= 300);
@@ -196,8 +188,24 @@ async function main() {
       await off.stop();
     }
 
+    // 2. The monitor at the default rate for SLICE_S seconds (no host throttled), latency measured meanwhile:
+    // its pace per host, from which a full pass at that rate is worked out.
+    const slice = await spawnService({ env: serviceEnv(dbPath, stubs, { MONITOR: 'on' }) });
+    let sliceChecks = 0;
+    let atDefault: Figures;
+    try {
+      const hits0 = totalHits();
+      const t1 = performance.now();
+      atDefault = await latency(slice.url, kws, () => performance.now() - t1 > SLICE_S * 1000);
+      sliceChecks = totalHits() - hits0;
+    } finally {
+      await slice.stop();
+    }
+    const perHost = sliceChecks / HOSTS / SLICE_S;
+
     // 3. One pass at RATE per host, some hosts throttling at first.
     throttle.until = Date.now() + THROTTLE_S * 1000;
+    const hitsBefore = totalHits();
     const started = performance.now();
     const on = await spawnService({
       env: serviceEnv(dbPath, stubs, {
@@ -208,7 +216,7 @@ async function main() {
       }),
     });
     let passSeconds = 0;
-    let during: Awaited<ReturnType<typeof latency>>;
+    let during: Figures;
     let after: { fraction: number; shown: number };
     let end: HealthStats;
     try {
@@ -236,25 +244,23 @@ async function main() {
     } finally {
       await on.stop();
     }
-    const hits = stubs.reduce((a, s) => a + s.hits, 0);
+    const hits = totalHits() - hitsBefore;
 
     const dead = Math.ceil(RECORDS / 6);
+    const fig = (f: Figures) => `p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms (${f.n})`;
     console.log(
       `\nmonitor pace at the default MONITOR_RATE (1/s per host), measured over ${SLICE_S} s: ${perHost.toFixed(2)} checks/s per host`,
     );
     console.log(
-      `  one full pass of ${RECORDS.toLocaleString('en')} records at that pace (worked out, plus the dead ones' second look):`,
+      `  one full pass of ${RECORDS.toLocaleString('en')} records at that pace (worked out, with the dead ones' second look):`,
     );
     console.log(`    all on one share host (as pan.baidu.com): ${hours((RECORDS + dead) / perHost)}`);
+    console.log(`    over the ${HOSTS} hosts here: ${hours((RECORDS + dead) / perHost / HOSTS)}`);
     console.log(
-      `    over the ${HOSTS} hosts here:              ${hours((RECORDS + dead) / perHost / HOSTS)}`,
+      `one full pass at ${RATE}/s per host over ${HOSTS} hosts (${THROTTLED} answering 429 for the first ${THROTTLE_S} s): ${Math.round(passSeconds)} s measured, ${hits.toLocaleString('en')} page fetches, ${(hits / passSeconds / HOSTS).toFixed(1)} a second per host on average`,
     );
     console.log(
-      `one full pass at ${RATE}/s per host over ${HOSTS} hosts (${THROTTLED} answering 429 for the first ${THROTTLE_S} s): ${Math.round(passSeconds)} s measured, ${hits.toLocaleString('en')} page fetches`,
-    );
-    const passPerHost = hits / passSeconds / HOSTS;
-    console.log(
-      `  pace ${passPerHost.toFixed(1)} checks/s per host over the pass; worked out for all on one host at that pace: ${hours((RECORDS + dead) / passPerHost)}`,
+      `  all on one share host at ${RATE}/s it would take at least ${hours((RECORDS + dead) / RATE)} (worked out)`,
     );
     console.log(
       `  after it: ${end!.hiddenByMonitor} hidden by the monitor (of ${dead} dead), ${end!.noVerdict} left with no verdict (retried after an hour), ${end!.checkedDay} checked within a day`,
@@ -263,10 +269,10 @@ async function main() {
       `dead records on the first page of ${SEARCHES} sampled searches: before ${pct(before.fraction)} (of ${before.shown}), after one pass ${pct(after.fraction)} (of ${after.shown}); goal under 1%`,
     );
     console.log(
-      `getNetLink, one client: monitor off p50 ${quiet.p50.toFixed(2)} ms, p99 ${quiet.p99.toFixed(2)} ms (${quiet.n}); during the pass p50 ${during!.p50.toFixed(2)} ms, p99 ${during!.p99.toFixed(2)} ms (${during!.n})`,
+      `getNetLink, one client every ${INTERVAL_MS} ms: monitor off ${fig(quiet)}; at 1/s per host ${fig(atDefault!)}; during the pass at ${RATE}/s per host ${fig(during!)}`,
     );
     console.log(
-      `  extra p99 while the monitor runs: ${(during!.p99 - quiet.p99).toFixed(2)} ms; goal under 2 ms`,
+      `  extra p99 while the monitor runs: ${(atDefault!.p99 - quiet.p99).toFixed(2)} ms at 1/s per host, ${(during!.p99 - quiet.p99).toFixed(2)} ms at ${RATE}/s per host on ${HOSTS} hosts; goal under 2 ms`,
     );
   } finally {
     await Promise.all(

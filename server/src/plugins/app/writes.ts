@@ -48,6 +48,11 @@ export default fp<WritesOptions>(
     for (const [key, name, help] of [
       ['written', 'tevalo_write_queue_written_total', 'Writes made'],
       ['droppedSearches', 'tevalo_write_queue_dropped_searches_total', 'Search counts dropped: queue full'],
+      [
+        'droppedServed',
+        'tevalo_write_queue_dropped_served_total',
+        'Notes of records served in search dropped: their own bound full',
+      ],
       ['busy', 'tevalo_write_queue_busy_total', 'Flushes that found the database busy'],
       ['failed', 'tevalo_write_queue_failed_total', 'Writes given up after repeated failures'],
     ] as const) {

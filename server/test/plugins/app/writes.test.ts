@@ -125,6 +125,7 @@ describe('the write queue', () => {
     // Served twice while the lock is held: each record waits once; past the bound the rest are dropped.
     for (let i = 0; i < 2; i++) expect((await svc.post('/api/getNetLink', { page: 1 })).status).toBe(200);
     expect(svc.app.writes.stats()).toMatchObject({ droppedServed: 4 });
+    expect(await svc.app.metrics.registry.metrics()).toMatch(/tevalo_write_queue_dropped_served_total 4/);
     // They never take the room of a report.
     expect((await svc.post('/api/delNetLink', { linkIds: ['s0'] })).status).toBe(200);
     await blocker.release();
