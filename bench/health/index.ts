@@ -194,6 +194,8 @@ async function main() {
     let sliceChecks = 0;
     let atDefault: Figures;
     try {
+      // A fresh process answers its first requests slowly (compiling, a cold cache): not counted.
+      await latency(slice.url, kws, (n) => n >= 300);
       const hits0 = totalHits();
       const t1 = performance.now();
       atDefault = await latency(slice.url, kws, () => performance.now() - t1 > SLICE_S * 1000);
@@ -238,6 +240,7 @@ async function main() {
           if (performance.now() - started > 3600_000) throw new Error('the pass took over an hour');
         }
       })();
+      await latency(on.url, kws, (n) => n >= 300 || done);
       during = await latency(on.url, kws, () => done);
       await watch;
       after = await deadShare(on.url, kws);

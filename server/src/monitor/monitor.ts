@@ -140,7 +140,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
   // this a resting host's records would fill every batch and stall the other hosts. Bounded; a host's
   // records are asked for again once its rest ends.
   const deferred = new Map<number, string>();
-  const maxDeferred = 20 * batchSize;
+  const maxDeferred = Math.max(10_000, 20 * batchSize);
   /** Sets a record aside; false when there is no more room for it. */
   const defer = (seq: number, key: string) => {
     if (deferred.size >= maxDeferred) return false;
