@@ -18,6 +18,18 @@ export const toJson = (v: Scalar | null): string | null => (v === null ? null : 
 
 export const fromJson = (v: string | null): Scalar | null => (v === null ? null : (JSON.parse(v) as Scalar));
 
+/** Alias rows (the record's seq, the alias as JSON) grouped by record, in the order they come. */
+export function groupAliases(rows: Iterable<{ seq: number; ext_id: string }>): Map<number, Scalar[]> {
+  const out = new Map<number, Scalar[]>();
+  for (const a of rows) {
+    const id = JSON.parse(a.ext_id) as Scalar;
+    const list = out.get(a.seq);
+    if (list) list.push(id);
+    else out.set(a.seq, [id]);
+  }
+  return out;
+}
+
 export function rowToRecord(r: RecordRow): LinkOut {
   return {
     id: JSON.parse(r.ext_id) as Scalar,

@@ -2,13 +2,12 @@
 // the sort key sk. Parameterised SQL only; lists travel as array parameters, never spliced into the text.
 import type { Pool, PoolClient } from 'pg';
 import { formatShareDate } from '../dates.js';
-import { rowToCatalogue, rowToRecord } from '../record_row.js';
+import { groupAliases, rowToCatalogue, rowToRecord } from '../record_row.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
   HealthStats,
-  HiddenBy,
   ImportSession,
   LinkOut,
   LinksRepository,
@@ -32,7 +31,7 @@ import {
 } from './gram_stats.js';
 import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
-import { upsertAll, type LinkRow } from './writer.js';
+import { checksOf, STATE_COLS, upsertAll, type LinkRow, type StateRow } from './writer.js';
 
 const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
 /** Rows the export reads at a time. */
@@ -490,19 +489,8 @@ export class PostgresLinks implements LinksRepository {
   async *exportStored(): AsyncIterable<StoredRecord> {
     let after = 0;
     for (;;) {
-      const { rows } = await this.pool.query<
-        LinkRow & {
-          reports: number;
-          reported_at: string | null;
-          checked_at: string | null;
-          verdict: Verdict | null;
-          hidden_by: HiddenBy | null;
-          first_dead_at: string | null;
-          served_at: string | null;
-        }
-      >(
-        `SELECT ${COLS}, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at
-         FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
+      const { rows } = await this.pool.query<StateRow>(
+        `SELECT ${STATE_COLS} FROM links WHERE seq > $1 ORDER BY seq LIMIT $2`,
         [after, EXPORT_BATCH],
       );
       const aliases = await this.aliases(rows);
@@ -511,14 +499,7 @@ export class PostgresLinks implements LinksRepository {
         yield {
           ...rowToCatalogue({ ...r, date_sec: Number(r.date_sec) }),
           ...(also ? { aliases: also } : {}),
-          hidden: r.hidden,
-          reports: r.reports,
-          reportedAt: ms(r.reported_at),
-          checkedAt: ms(r.checked_at),
-          verdict: r.verdict,
-          hiddenBy: r.hidden ? (r.hidden_by ?? 'report') : null,
-          firstDeadAt: ms(r.first_dead_at),
-          servedAt: ms(r.served_at),
+          ...checksOf(r),
         };
       }
       if (rows.length < EXPORT_BATCH) return;
@@ -528,19 +509,12 @@ export class PostgresLinks implements LinksRepository {
 
   /** The aliases of the rows that have any, in code point order. */
   private async aliases(rows: { seq: number }[]): Promise<Map<number, Scalar[]>> {
-    const out = new Map<number, Scalar[]>();
-    if (rows.length === 0) return out;
+    if (rows.length === 0) return new Map();
     const { rows: found } = await this.pool.query<{ seq: number; ext_id: string }>(
       'SELECT seq, ext_id FROM link_aliases WHERE seq = ANY($1::integer[]) ORDER BY seq, ext_id COLLATE "C"',
       [rows.map((r) => r.seq)],
     );
-    for (const a of found) {
-      const id = JSON.parse(a.ext_id) as Scalar;
-      const list = out.get(a.seq);
-      if (list) list.push(id);
-      else out.set(a.seq, [id]);
-    }
-    return out;
+    return groupAliases(found);
   }
 
   async lookup(ids: Scalar[]): Promise<ReportTarget[]> {

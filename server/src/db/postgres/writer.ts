@@ -259,7 +259,7 @@ export interface LinkRow {
   hidden: boolean;
 }
 
-interface StateRow extends LinkRow {
+export interface StateRow extends LinkRow {
   reports: number;
   reported_at: string | null;
   checked_at: string | null;
@@ -269,7 +269,7 @@ interface StateRow extends LinkRow {
   served_at: string | null;
 }
 
-const STATE_COLS =
+export const STATE_COLS =
   'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at, checked_at, verdict, ' +
   'hidden_by, first_dead_at, served_at';
 
@@ -277,7 +277,7 @@ const asRecord = (r: StateRow): CatalogueRecord => rowToCatalogue({ ...r, date_s
 
 const ms = (v: string | null) => (v === null ? null : Number(v));
 
-const checksOf = (r: StateRow): CheckState => ({
+export const checksOf = (r: StateRow): CheckState => ({
   hidden: r.hidden,
   reports: r.reports,
   reportedAt: ms(r.reported_at),

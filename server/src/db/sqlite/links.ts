@@ -2,7 +2,7 @@
 // search_index.ts and db/text.ts). Parameterised SQL only.
 import type Database from 'better-sqlite3';
 import { formatShareDate } from '../dates.js';
-import { rowToCatalogue, rowToRecord } from '../record_row.js';
+import { groupAliases, rowToCatalogue, rowToRecord } from '../record_row.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
@@ -26,7 +26,7 @@ import { literalMatch, pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { READ_PATIENCE_MS, WRITE_PATIENCE_MS, whenFree, writeNow } from './busy.js';
 import { IN_MEMORY, openConnection } from './connection.js';
 import { KEY_BASE_SEC } from './search_index.js';
-import { COLS, Writer, type LinkRow } from './writer.js';
+import { checksOf, COLS, Writer, type LinkRow, type StateRow } from './writer.js';
 
 /** An import is a tool's own long write: it may wait for the service's short batches to finish. */
 const IMPORT_BUSY_MS = 5000;
@@ -108,18 +108,7 @@ export class SqliteLinks implements LinksRepository {
            AND (date_sec < ? OR seq < ?)
          ORDER BY sk DESC LIMIT ?`,
       ),
-      storedAfter: db.prepare<
-        [number, number],
-        LinkRow & {
-          reports: number;
-          reported_at: number | null;
-          checked_at: number | null;
-          verdict: Verdict | null;
-          hidden_by: HiddenBy | null;
-          first_dead_at: number | null;
-          served_at: number | null;
-        }
-      >(
+      storedAfter: db.prepare<[number, number], StateRow>(
         `SELECT ${COLS}, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at
          FROM links WHERE seq > ? ORDER BY seq LIMIT ?`,
       ),
@@ -385,14 +374,7 @@ export class SqliteLinks implements LinksRepository {
         yield {
           ...rowToCatalogue(r),
           ...(also ? { aliases: also } : {}),
-          hidden: r.hidden === 1,
-          reports: r.reports,
-          reportedAt: r.reported_at,
-          checkedAt: r.checked_at,
-          verdict: r.verdict,
-          hiddenBy: r.hidden === 1 ? (r.hidden_by ?? 'report') : null,
-          firstDeadAt: r.first_dead_at,
-          servedAt: r.served_at,
+          ...checksOf(r),
         };
       }
       if (batch.length < EXPORT_BATCH) return;
@@ -402,14 +384,7 @@ export class SqliteLinks implements LinksRepository {
 
   /** The aliases of the rows that have any, in code point order. */
   private aliases(rows: { seq: number }[]): Map<number, Scalar[]> {
-    const out = new Map<number, Scalar[]>();
-    for (const a of this.s.aliasesOf.all(JSON.stringify(rows.map((r) => r.seq)))) {
-      const id = JSON.parse(a.ext_id) as Scalar;
-      const list = out.get(a.seq);
-      if (list) list.push(id);
-      else out.set(a.seq, [id]);
-    }
-    return out;
+    return groupAliases(this.s.aliasesOf.all(JSON.stringify(rows.map((r) => r.seq))));
   }
 
   async lookup(ids: Scalar[]): Promise<ReportTarget[]> {

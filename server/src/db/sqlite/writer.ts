@@ -24,7 +24,7 @@ export interface LinkRow extends RecordRow {
 export const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
 export const SEQ_LIMIT = 2 ** 30;
 
-interface StateRow extends LinkRow {
+export interface StateRow extends LinkRow {
   reports: number;
   reported_at: number | null;
   checked_at: number | null;
@@ -34,7 +34,7 @@ interface StateRow extends LinkRow {
   served_at: number | null;
 }
 
-const checksOf = (r: StateRow): CheckState => ({
+export const checksOf = (r: StateRow): CheckState => ({
   hidden: r.hidden === 1,
   reports: r.reports,
   reportedAt: r.reported_at,
