@@ -19,8 +19,8 @@ import type {
   SearchEntry,
   SearchLog,
   SearchLogLimits,
-} from './repositories.js';
-import { isStoreBusy } from './repositories.js';
+} from '../db/repositories.js';
+import { isStoreBusy } from '../db/repositories.js';
 
 export interface WriteQueueOptions {
   flushMs: number;
