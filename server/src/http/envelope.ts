@@ -5,6 +5,10 @@ import type { Ok, Refusal } from '@tevalo/contract/wire';
 
 export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
 
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+export const UNAVAILABLE_MSG = 'The catalogue database is unavailable; try again shortly';
+
 export function sendError(reply: FastifyReply, status: number, msg: string) {
   const body: Refusal = { code: status, msg };
   return reply.code(status).type('application/json; charset=utf-8').send(body);

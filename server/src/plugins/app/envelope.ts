@@ -2,11 +2,27 @@
 // body parser: JSON only.
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import { messageFor, redacted, sendError } from '../../http/envelope.js';
+import { isStoreUnavailable } from '../../db/unavailable.js';
+import {
+  messageFor,
+  redacted,
+  sendError,
+  UNAVAILABLE_MSG,
+  UNAVAILABLE_RETRY_AFTER_S,
+} from '../../http/envelope.js';
 
 export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      // The database is down or restarting: not this request's fault, and it will pass by itself.
+      if ((err.statusCode === undefined || err.statusCode >= 500) && isStoreUnavailable(err)) {
+        request.log.warn(
+          { err: redacted(err, request), route: request.routeOptions.url },
+          'database unavailable',
+        );
+        void reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S));
+        return sendError(reply, 503, UNAVAILABLE_MSG);
+      }
       const raw = err.statusCode ?? 500;
       const status = raw >= 400 && raw < 600 ? raw : 500;
       if (status >= 500)
