@@ -51,6 +51,12 @@ export interface AppOptions {
   getNetLinkPerMinute?: number;
   delNetLinkPerMinute?: number;
   topListPerMinute?: number;
+  linkStatesPerMinute?: number;
+  getLinkPerMinute?: number;
+  /** Records one linkStates request may hand to the checker (0: none). */
+  linkStateChecks?: number;
+  /** How old a verdict may be before linkStates has it checked again. */
+  linkStateStaleMs?: number;
   /** Largest getNetLink page served; deeper pages are refused with a 400. */
   maxPage?: number;
   verifier?: Partial<VerifierOptions>;
@@ -222,6 +228,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       getNetLinkPerMinute: opts.getNetLinkPerMinute ?? 1200,
       delNetLinkPerMinute: opts.delNetLinkPerMinute ?? 60,
       maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
+      linkStatesPerMinute: opts.linkStatesPerMinute,
+      getLinkPerMinute: opts.getLinkPerMinute,
+      linkStateChecks: opts.linkStateChecks,
+      linkStateStaleMs: opts.linkStateStaleMs,
       now,
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });

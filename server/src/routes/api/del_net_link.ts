@@ -14,7 +14,7 @@ export interface DelNetLinkOptions {
 }
 
 /** The ids once each, matched by value and type (1 and "1" are two ids). */
-function distinct(ids: LinkId[]): LinkId[] {
+export function distinct(ids: LinkId[]): LinkId[] {
   const seen = new Set<string>();
   return ids.filter((id) => {
     const key = typeof id === 'number' ? `n${id}` : `s${id}`;
