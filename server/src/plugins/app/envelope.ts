@@ -3,8 +3,13 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Ok, Refusal } from '@tevalo/contract/wire';
+import { isStoreUnavailable } from '../../db/unavailable.js';
 
 export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
+
+/** Seconds a client is asked to wait while the database cannot be reached. */
+export const UNAVAILABLE_RETRY_AFTER_S = 5;
+export const UNAVAILABLE_MSG = 'The catalogue database is unavailable; try again shortly';
 
 export function sendError(reply: FastifyReply, status: number, msg: string) {
   const body: Refusal = { code: status, msg };
@@ -37,6 +42,15 @@ function redacted(err: FastifyError, request: FastifyRequest) {
 export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      // The database is down or restarting: not this request's fault, and it will pass by itself.
+      if ((err.statusCode === undefined || err.statusCode >= 500) && isStoreUnavailable(err)) {
+        request.log.warn(
+          { err: redacted(err, request), route: request.routeOptions.url },
+          'database unavailable',
+        );
+        void reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S));
+        return sendError(reply, 503, UNAVAILABLE_MSG);
+      }
       const raw = err.statusCode ?? 500;
       const status = raw >= 400 && raw < 600 ? raw : 500;
       if (status >= 500)

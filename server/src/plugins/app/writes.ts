@@ -54,6 +54,7 @@ export default fp<WritesOptions>(
         'Notes of records served in search dropped: their own bound full',
       ],
       ['busy', 'tevalo_write_queue_busy_total', 'Flushes that found the database busy'],
+      ['unavailable', 'tevalo_write_queue_unavailable_total', 'Flushes that could not reach the database'],
       ['failed', 'tevalo_write_queue_failed_total', 'Writes given up after repeated failures'],
     ] as const) {
       app.metrics.counter({
