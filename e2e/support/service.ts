@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import pg from 'pg';
-import { root, spawnService, type SpawnedService } from '../../scripts/test_support.mjs';
+import { root, spawnService, type SpawnedService } from '@tevalo/test-support';
 
 /** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
 export const TEST_APP_DIR = join(root, 'app', 'dist-e2e');
