@@ -1,7 +1,7 @@
 // The browser build as a web app: badges from the link service's link states (a browser cannot read other
 // sites' share pages), browser history and addresses of its own.
 import type { Page } from '@playwright/test';
-import { startLocalServer, type LocalServer } from '../../app/src/test_support/local_server.js';
+import { startLocalServer, type LocalServer } from '@tevalo/test-support/local_server';
 import { expect, test } from '../support/fixtures.js';
 import { startLinkService, type LinkService } from '../support/service.js';
 
