@@ -1,9 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import {
-  answerForever,
-  startLocalServer,
-  type EndlessAnswer,
-} from '../../app/src/test_support/local_server.js';
+import { answerForever, startLocalServer, type EndlessAnswer } from '@tevalo/test-support/local_server';
 import { startLinkService, type LinkService } from './service.js';
 
 /** One answer of the stub server that never ends, as the server saw it. */

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { root, spawnService, type SpawnedService } from '../../scripts/test_support.mjs';
+import { root, spawnService, type SpawnedService } from '@tevalo/test-support';
 
 /** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
 export const TEST_APP_DIR = join(root, 'app', 'dist-e2e');

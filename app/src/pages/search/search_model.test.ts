@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test_support/local_server';
+import { startLocalServer, type LocalServer } from '@tevalo/test-support/local_server';
 import { createLinkService } from '../../api/link_service';
 import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
