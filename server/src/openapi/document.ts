@@ -4,7 +4,7 @@
 // it answers, always in the envelope {"code": <HTTP status>, "msg": "..."}. Routes missing from ROUTE_DOCS are
 // left undocumented only when listed in UNDOCUMENTED; a test checks that every route is one or the other.
 import type { FastifyDynamicSwaggerOptions } from '@fastify/swagger';
-import { MAX_BODY_BYTES, MAX_KW_CHARS, PAGE_SIZE } from '@tevalo/contract/limits';
+import { MAX_BODY_BYTES, MAX_KW_CHARS, MAX_STATE_IDS, PAGE_SIZE } from '@tevalo/contract/limits';
 import { Refusal } from '@tevalo/contract/wire';
 
 /** The envelope of a refusal, as every error is answered. */
@@ -80,6 +80,42 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
       429: COMMON.rate,
       500: COMMON.internal,
       503: 'The service is too busy to store reports now: send them again after `Retry-After` (60) seconds',
+    },
+  },
+  'POST /api/getLink': {
+    tags: ['search'],
+    summary: 'One record by its id',
+    description:
+      'The live record of this id (or of one of its aliases, the ids of records that named the same share and were merged into it). A record hidden as dead is answered as unknown.',
+    ok: 'The record',
+    errors: {
+      400: COMMON.badBody,
+      401: COMMON.key,
+      404: 'No live record has this id',
+      413: COMMON.tooLarge,
+      415: COMMON.notJson,
+      429: COMMON.rate,
+      500: COMMON.internal,
+    },
+  },
+  'POST /api/linkStates': {
+    tags: ['search'],
+    summary: 'Link states',
+    description: [
+      `What the service knows of each record's share page, for up to ${MAX_STATE_IDS} ids: \`alive\` or \`dead\``,
+      'by its last check, `unknown` when never checked, when the share host gave no verdict, or for an id the',
+      'catalogue does not hold; with `checkedAt` (epoch milliseconds, or null). Answered from stored verdicts at',
+      'once: records not checked lately are handed to the checker (a few per request), so asking again a little',
+      'later finds their verdict. One entry per distinct id, in the order asked. A dead verdict hides the record.',
+    ].join(' '),
+    ok: 'The state of each id',
+    errors: {
+      400: `${COMMON.badBody}; or more than ${MAX_STATE_IDS} ids`,
+      401: COMMON.key,
+      413: COMMON.tooLarge,
+      415: COMMON.notJson,
+      429: COMMON.rate,
+      500: COMMON.internal,
     },
   },
   'POST /api/appdata': {

@@ -72,7 +72,13 @@ describe('the OpenAPI document', () => {
       expect(op.description, route).toBeTruthy();
     }
     // Rate-limited routes say their limit and document the refusal.
-    for (const route of ['POST /api/getNetLink', 'POST /api/delNetLink', 'GET /top/list']) {
+    for (const route of [
+      'POST /api/getNetLink',
+      'POST /api/delNetLink',
+      'POST /api/getLink',
+      'POST /api/linkStates',
+      'GET /top/list',
+    ]) {
       expect(operation(route)!.description).toMatch(/Rate limit: \d+ requests a minute/);
       expect(Object.keys(operation(route)!.responses)).toEqual(expect.arrayContaining(['429', '401']));
     }
@@ -90,6 +96,8 @@ describe('the OpenAPI document', () => {
     ['POST /api/getNetLink', 'page=1', { 'content-type': 'text/plain' }],
     ['POST /api/delNetLink', big, {}],
     ['POST /api/delNetLink', '{"linkIds": [', {}],
+    ['POST /api/getLink', { id: 'no-such-record' }, {}],
+    ['POST /api/linkStates', { ids: Array.from({ length: 101 }, (_, i) => i) }, {}],
     ['GET /top/list?page=0', undefined, {}],
     ['GET /s/nothing-here', undefined, {}],
     ['GET /metrics', undefined, {}],
