@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, installDebianPackages } from './test_support.mjs';
+import { freePort, installDebianPackages } from '@tevalo/test-support';
 
 export const POSTGRES_PACKAGE = 'postgresql';
 const TOOLS = ['initdb', 'pg_ctl', 'postgres'];

@@ -6,9 +6,9 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
-import { DEFAULT_WRITE_QUEUE } from './db/write_queue.js';
+import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
-import { DEFAULT_TRENDING_MIN_CLIENTS } from './plugins/app/trending.js';
+import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import { DEFAULT_LINK_STATE_CHECKS } from './routes/api/link_states.js';
 

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DelNetLinkAnswer, DelNetLinkBody, type LinkId } from '@tevalo/contract/wire';
 import { delNetLinkRefusal } from '../../schemas/api.js';
-import { ok, sendError } from '../../plugins/app/envelope.js';
+import { ok, sendError } from '../../http/envelope.js';
 
 export interface DelNetLinkOptions {
   perMinute: number;

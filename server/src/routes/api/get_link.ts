@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { GetLinkAnswer, GetLinkBody } from '@tevalo/contract/wire';
 import { getLinkRefusal } from '../../schemas/api.js';
-import { ok, sendError } from '../../plugins/app/envelope.js';
+import { ok, sendError } from '../../http/envelope.js';
 
 export interface GetLinkOptions {
   perMinute: number;

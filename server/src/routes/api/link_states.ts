@@ -9,7 +9,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { LinkStatesAnswer, LinkStatesBody, type LinkState, type LinkStateName } from '@tevalo/contract/wire';
 import type { FoundRecord, ReportTarget } from '../../db/repositories.js';
 import { linkStatesRefusal } from '../../schemas/api.js';
-import { ok } from '../../plugins/app/envelope.js';
+import { ok } from '../../http/envelope.js';
 import { distinct } from './del_net_link.js';
 
 export interface LinkStatesOptions {

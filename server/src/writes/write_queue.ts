@@ -19,9 +19,9 @@ import type {
   SearchEntry,
   SearchLog,
   SearchLogLimits,
-} from './repositories.js';
-import { isStoreBusy } from './repositories.js';
-import { isStoreUnavailable } from './unavailable.js';
+} from '../db/repositories.js';
+import { isStoreBusy } from '../db/repositories.js';
+import { isStoreUnavailable } from '../db/unavailable.js';
 
 export interface WriteQueueOptions {
   flushMs: number;
