@@ -13,7 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 import { rng } from '../../server/src/demo/catalogue.js';
 import { arg } from '../util.js';
 import { catalogue } from '../search/catalogue.js';

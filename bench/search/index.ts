@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { foldedTitle, keywordQuery } from '../../server/src/db/postgres/grams.js';
 import { rng } from '../../server/src/demo/catalogue.js';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
 import { mixedBodies, workerThroughput } from './workers.js';

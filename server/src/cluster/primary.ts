@@ -12,9 +12,9 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Server } from 'node:http';
 import { AggregatorRegistry, Counter, Registry } from 'prom-client';
 import { pino } from 'pino';
-import type { ServiceConfig } from '../config.js';
+import type { StoreSettings } from '../db/repositories.js';
 import { openStores } from '../db/stores.js';
-import { closeListener, startMetricsListener } from '../metrics_listener.js';
+import { closeListener, startMetricsListener } from '../http/metrics_listener.js';
 import { isAsk, type Answer } from './ipc.js';
 import { createRateTable } from './rate_table.js';
 import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './messages.js';
@@ -38,8 +38,17 @@ interface Slot {
   restart: NodeJS.Timeout | null;
 }
 
+/** What the primary needs of the service's environment configuration (config.ts's ServiceConfig has it). */
+export interface PrimaryConfig {
+  workers: number;
+  metricsListener: { host: string; port: number } | null;
+  metricsToken: string | null;
+  logLevel: string;
+  app: { db?: StoreSettings };
+}
+
 export async function runPrimary(
-  config: ServiceConfig,
+  config: PrimaryConfig,
   fail: (err: unknown) => never,
   listeningLine: string,
 ): Promise<void> {

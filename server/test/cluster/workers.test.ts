@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStores } from '../../src/db/stores.js';
 import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, startShareHost, type ShareHostStub } from '../helpers.js';
-import { freePort, processAlive, spawnService, type SpawnedService } from '../../../scripts/test_support.mjs';
+import { freePort, processAlive, spawnService, type SpawnedService } from '@tevalo/test-support';
 import { childrenOf, fresh, series, seriesByLabel, until } from './support.js';
 
 const WORKERS = 4;
