@@ -20,6 +20,7 @@ import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
 import writes from './plugins/features/writes.js';
 import appFiles from './plugins/external/app_files.js';
+import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
@@ -27,6 +28,7 @@ import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
 import health from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
+import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
 import type { VerifierOptions } from './verifier/verifier.js';
@@ -214,6 +216,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       worker: opts.metrics?.worker,
     });
     await app.register(securityHeaders, { connectSrc: opts.connectSrc });
+    await app.register(openapi);
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
@@ -244,6 +247,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
     await app.register(health);
+    await app.register(openapiRoutes);
     if (opts.metrics?.token) {
       const registry = app.metrics.registry;
       await app.register(metricsRoute, {
