@@ -20,6 +20,7 @@ import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
 import writes from './plugins/features/writes.js';
 import appFiles from './plugins/external/app_files.js';
+import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
@@ -27,6 +28,7 @@ import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
 import health from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
+import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
 import type { VerifierOptions } from './verifier/verifier.js';
@@ -119,6 +121,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 export const BODY_LIMIT = MAX_BODY_BYTES;
 
+/** Log levels at which each request's line is written. */
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
+
 /**
  * Which hops of X-Forwarded-For are proxies of ours. A hop count trusts that many hops next to the service
  * (1: the proxy that connects to it), so the client is the address that proxy saw, whatever a client wrote
@@ -190,14 +195,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.maxConnections = t.maxConnections;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
+  app.addHook('onResponse', (request, reply, done) => {
+    // Nothing built for a line the level leaves out.
+    if (INFO_LEVELS.has(request.log.level))
+      request.log.info(
+        { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    done();
   });
   const now = opts.now ?? Date.now;
   try {
@@ -207,6 +216,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       worker: opts.metrics?.worker,
     });
     await app.register(securityHeaders, { connectSrc: opts.connectSrc });
+    await app.register(openapi);
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
@@ -237,6 +247,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
     await app.register(health);
+    await app.register(openapiRoutes);
     if (opts.metrics?.token) {
       const registry = app.metrics.registry;
       await app.register(metricsRoute, {
