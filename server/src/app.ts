@@ -162,7 +162,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     throw new Error('trustProxy: give a hop count or proxy addresses');
   // Opened (migrated, re-indexed when the text layer changed) before any plugin starts: that may take
   // minutes on a large catalogue, and no plugin's start-up time-out may cut it short.
-  const db = opts.db ?? { dbPath: ':memory:' };
+  const db = opts.db ?? { engine: 'sqlite' as const, dbPath: ':memory:' };
   const opened = opts.stores ? null : await openStores(db);
   const app = Fastify<Server>({
     ...(opts.pluginTimeoutMs !== undefined ? { pluginTimeout: opts.pluginTimeoutMs } : {}),

@@ -11,7 +11,7 @@ import type { StoreSettings } from '../../src/db/repositories.js';
 import { MIGRATION_LOCK } from '../../src/db/postgres/schema.js';
 import { openStores } from '../../src/db/stores.js';
 import { textDataVersion } from '../../src/text/version.js';
-import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
+import { engineNamed, engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec } from '../helpers.js';
 
 const made: TestDatabase[] = [];
@@ -20,7 +20,7 @@ afterAll(async () => {
 });
 
 async function onDatabase(db: StoreSettings, sql: string) {
-  if (!db.databaseUrl) {
+  if (db.engine === 'sqlite') {
     const file = new Database(db.dbPath);
     file.exec(sql);
     file.close();
@@ -32,7 +32,7 @@ async function onDatabase(db: StoreSettings, sql: string) {
   await client.end();
 }
 
-const meta = (db: StoreSettings) => (db.databaseUrl ? 'tevalo_meta' : 'meta');
+const meta = (db: StoreSettings) => (db.engine === 'postgres' ? 'tevalo_meta' : 'meta');
 
 describe('a start with a re-index', () => {
   it('runs it to the end outside the plugin time-out, prints progress and records the version', async () => {
@@ -74,10 +74,10 @@ describe('a start with a re-index', () => {
   it.skipIf(!process.env.TEST_ENGINE?.startsWith('postgres'))(
     'answers /readyz 503 while another process holds the migration lock',
     async () => {
-      const database = await engineUnderTest().create();
+      const database = await engineNamed('postgres').create();
       made.push(database);
       const app = await buildApp({ db: database.db });
-      const other = new pg.Client({ connectionString: database.db.databaseUrl! });
+      const other = new pg.Client({ connectionString: database.db.databaseUrl });
       await other.connect();
       try {
         expect((await app.inject({ url: '/readyz' })).statusCode).toBe(200);
