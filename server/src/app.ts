@@ -15,6 +15,7 @@ import origin from './plugins/app/origin.js';
 import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './plugins/app/raw_errors.js';
 import settings from './plugins/app/settings.js';
+import sources, { type SourcesPluginOptions } from './plugins/app/sources.js';
 import shareHosts from './plugins/app/share_hosts.js';
 import stores from './plugins/app/stores.js';
 import trending from './plugins/app/trending.js';
@@ -73,6 +74,8 @@ export interface AppOptions {
   metrics?: AppMetricsOptions;
   /** The link-health monitor; off unless enabled (MONITOR). */
   monitor?: MonitorSettings;
+  /** Sources read on a schedule (SOURCE_*, SOURCES_FILE); the schedule runs only when enabled. */
+  sources?: Omit<SourcesPluginOptions, 'now' | 'includeSelf'>;
   now?: () => number;
 }
 
@@ -216,6 +219,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
     await app.register(monitor, { monitor: opts.monitor, now });
+    await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',

@@ -8,6 +8,8 @@ import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
 import { DEFAULT_WRITE_QUEUE } from './db/write_queue.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
+import { readSourceSettings, type SourceSettings } from './sources/settings.js';
+import { readSourcesFile } from './sources/sources_file.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './plugins/app/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 
@@ -174,6 +176,17 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       number(env, 'MONITOR_CONFIRM_MINUTES', DEFAULT_MONITOR.confirmMs / MINUTE_MS, { integer: false }) *
       MINUTE_MS,
   };
+  let sources: SourceSettings;
+  try {
+    sources = readSourceSettings(env);
+    // A bad file stops the start here, with the entry named.
+    if (sources.file) {
+      sources.file = fromUser(sources.file);
+      readSourcesFile(sources.file);
+    }
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
   const workers = parseWorkers(env.WORKERS);
   const metricsPort = env.METRICS_PORT?.trim() ? number(env, 'METRICS_PORT', 0, { min: 1 }) : null;
   const token = metricsToken(env);
@@ -223,6 +236,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         searchLimits,
       },
       monitor,
+      sources: { settings: sources, enabled: true },
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       timeouts,
