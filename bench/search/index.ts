@@ -21,7 +21,7 @@ import autocannon from 'autocannon';
 import type { CatalogueRecord } from '../../server/src/db/repositories.js';
 import { foldedTitle, keywordQuery } from '../../server/src/db/postgres/grams.js';
 import { rng } from '../../server/src/demo/catalogue.js';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
 import { mixedBodies, workerThroughput } from './workers.js';

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test_support/local_server';
+import { startLocalServer, type LocalServer } from '@tevalo/test-support/local_server';
 import { createLinkService } from '../../api/link_service';
 import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
@@ -17,6 +17,12 @@ let origin = '';
 let seen: Seen[] = [];
 let pageAnswer: (body: unknown) => unknown = () => ({ code: 0, data: [] });
 let delAnswer: unknown = { code: 0, data: 'ok' };
+// The service's verdicts by id, as the web app asks for them.
+const serviceStates: Record<string, string> = { 'w-live': 'alive', 'w-dead': 'dead' };
+const statesAnswer = (body: { ids: unknown[] }) => ({
+  code: 0,
+  data: body.ids.map((id) => ({ id, state: serviceStates[String(id)] ?? 'unknown', checkedAt: null })),
+});
 
 const sharePages: Record<string, { status?: number; type?: string; body?: string; stall?: boolean }> = {
   alive: {
@@ -46,6 +52,7 @@ function handle(req: IncomingMessage, res: ServerResponse) {
     };
     if (path === '/api/getNetLink') return json(pageAnswer(JSON.parse(body)));
     if (path === '/api/delNetLink') return json(delAnswer);
+    if (path === '/api/linkStates') return json(statesAnswer(JSON.parse(body)));
     const page = sharePages[path.replace(/^\/s\//, '')];
     if (!page) {
       res.writeHead(404);
@@ -89,6 +96,7 @@ function realDeps(client = fetch) {
       getNetLink: vi.fn(service.getNetLink),
       delNetLink: vi.fn(service.delNetLink),
       sharePage: vi.fn(service.sharePage),
+      linkStates: vi.fn(service.linkStates),
     },
     howLong: (date: unknown) => `age of ${String(date)}`,
   } satisfies SearchDeps;
@@ -413,5 +421,27 @@ describe('search(value)', () => {
     expect(r.toast).not.toHaveBeenCalled();
     expect(r.pars).toEqual({ page: 1, kw: value });
     expect(r.events).toEqual([['search', 'search']]);
+  });
+});
+
+describe('badges from the link service (the web app)', () => {
+  it('asks the service instead of fetching share pages, and reports nothing on closing', async () => {
+    const deps = { ...realDeps(), states: 'service' as const };
+    const { model, store, notified } = modelWithStore('x', deps);
+    const records = model.processData([
+      rec('w-live', share('alive')),
+      rec('w-dead', share('dead')),
+      rec('w-new', share('alive')),
+    ]);
+    expect(records.map((r) => r.status)).toEqual(['loading', 'loading', 'loading']);
+    await vi.waitFor(() => expect(records.map((r) => r.status)).toEqual(['valid', 'invalid', 'loading']));
+    expect(notified).toHaveBeenCalled();
+    expect(deps.service.linkStates).toHaveBeenCalledWith(['w-live', 'w-dead', 'w-new']);
+    expect(deps.service.sharePage).not.toHaveBeenCalled();
+    expect(seen.filter((s) => s.path.startsWith('/s/'))).toEqual([]);
+    expect(store.inLinks).toEqual([]);
+    model.reset();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(deps.service.delNetLink).not.toHaveBeenCalled();
   });
 });

@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { PAGE_SIZE } from '@tevalo/contract/limits';
 import { GetNetLinkAnswer, GetNetLinkBody, type LinkRecord } from '@tevalo/contract/wire';
 import { getNetLinkRefusal } from '../../schemas/api.js';
-import { ok, sendError } from '../../plugins/app/envelope.js';
+import { ok, sendError } from '../../http/envelope.js';
 
 export const DEFAULT_MAX_PAGE = 1000;
 

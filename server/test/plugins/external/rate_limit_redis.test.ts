@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../../scripts/redis_server.mjs';
-import { freePort } from '../../../../scripts/test_support.mjs';
+import { freePort } from '@tevalo/test-support';
 import { until } from '../../cluster/support.js';
 import { engineUnderTest, queryRows } from '../../engines.js';
 import { startService, type Running } from '../../helpers.js';
