@@ -167,16 +167,6 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     ),
   };
   const demo = (env.DEMO ?? '1') !== '0';
-  const monitor = {
-    enabled: monitorEnabled(env, demo),
-    ratePerHost: number(env, 'MONITOR_RATE', DEFAULT_MONITOR.ratePerHost, { min: 0.01, integer: false }),
-    recheckMs:
-      number(env, 'MONITOR_RECHECK_DAYS', DEFAULT_MONITOR.recheckMs / DAY_MS, { min: 0.01, integer: false }) *
-      DAY_MS,
-    confirmMs:
-      number(env, 'MONITOR_CONFIRM_MINUTES', DEFAULT_MONITOR.confirmMs / MINUTE_MS, { integer: false }) *
-      MINUTE_MS,
-  };
   let sources: SourceSettings;
   try {
     sources = readSourceSettings(env);
@@ -188,6 +178,18 @@ export function readConfig(env: Env, root: string): ServiceConfig {
   } catch (err) {
     throw new ConfigError((err as Error).message);
   }
+  const monitor = {
+    enabled: monitorEnabled(env, demo),
+    // With MONITOR off, records that sources hold are still checked once (and nothing else is).
+    checkHeld: sources.hold,
+    ratePerHost: number(env, 'MONITOR_RATE', DEFAULT_MONITOR.ratePerHost, { min: 0.01, integer: false }),
+    recheckMs:
+      number(env, 'MONITOR_RECHECK_DAYS', DEFAULT_MONITOR.recheckMs / DAY_MS, { min: 0.01, integer: false }) *
+      DAY_MS,
+    confirmMs:
+      number(env, 'MONITOR_CONFIRM_MINUTES', DEFAULT_MONITOR.confirmMs / MINUTE_MS, { integer: false }) *
+      MINUTE_MS,
+  };
   const workers = parseWorkers(env.WORKERS);
   const metricsPort = env.METRICS_PORT?.trim() ? number(env, 'METRICS_PORT', 0, { min: 1 }) : null;
   const token = metricsToken(env);

@@ -91,6 +91,8 @@ export interface MonitorQuery {
   retryMs: number;
   /** Every other live record is checked again after this long. */
   recheckMs: number;
+  /** Only records held for their first check (the monitor is off, but sources hold what they bring). */
+  heldOnly?: boolean;
 }
 
 /** How healthy the catalogue's checks are (`catalogue stats`, /metrics). */

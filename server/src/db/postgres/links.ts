@@ -692,6 +692,7 @@ export class PostgresLinks implements LinksRepository {
          AND (checked_at IS NULL OR checked_at <= $1) ORDER BY seq LIMIT $2`,
       [q.now - q.retryMs, q.limit],
     );
+    if (q.heldOnly) return [...out.values()];
     // Confirmations next: they are few, and each hides a dead share the monitor has already seen.
     if (room() > 0)
       await take(

@@ -535,6 +535,7 @@ export class SqliteLinks implements LinksRepository {
       // Each class may hold records of an earlier one, so each asks for the whole limit.
       // Held records first: a source's new shares wait for this check before anyone sees them.
       take(this.s.held.all(q.now - q.retryMs, q.limit));
+      if (q.heldOnly) return [...out.values()];
       // Confirmations next: they are few, and each hides a dead share the monitor has already seen.
       if (room() > 0) take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
       if (room() > 0) take(this.s.neverChecked.all(q.limit));
