@@ -137,7 +137,12 @@ export async function runPrimary(
   const onMessage = (slot: Slot, w: Worker, m: WorkerMessage) => {
     if (isAsk(m)) {
       if (m.type === 'tevalo:rate') {
-        answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value: rates.hit(m.key, m.windowMs) });
+        answer(w, {
+          type: 'tevalo:answer',
+          id: m.id,
+          ok: true,
+          value: m.hits.map((h) => rates.hit(h.key, h.windowMs, h.n)),
+        });
       } else {
         clusterMetrics().then(
           (value) => answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value }),

@@ -338,6 +338,10 @@ export interface CheckRequests {
 export interface RateCounters {
   /** Counts one request under `key`; a window that has passed starts again at 1. */
   hit(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+  /** Counts `n` requests under each key at once (keys distinct); answers in the order asked. */
+  hitMany(
+    hits: { key: string; windowMs: number; n: number }[],
+  ): Promise<{ count: number; resetInMs: number }[]>;
   /** Forgets windows that ended before now. */
   prune(): Promise<void>;
 }
