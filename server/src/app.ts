@@ -223,7 +223,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
-    await app.register(stores, { db: opts.db ?? { dbPath: ':memory:' }, stores: opts.stores });
+    await app.register(stores, {
+      db: opts.db ?? { engine: 'sqlite', dbPath: ':memory:' },
+      stores: opts.stores,
+    });
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
     await app.register(runOnce, { lock: opts.runOnce });

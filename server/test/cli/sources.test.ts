@@ -19,7 +19,7 @@ let shares: ShareHostStub;
 beforeAll(async () => {
   catalogue =
     engine.name === 'sqlite'
-      ? { db: { dbPath: join(dir, 'cat.db') }, env: { DB_PATH: 'cat.db' } }
+      ? { db: { engine: 'sqlite', dbPath: join(dir, 'cat.db') }, env: { DB_PATH: 'cat.db' } }
       : await engine.create();
   host = await startSourceHost();
   shares = await startShares();
