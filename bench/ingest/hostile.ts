@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoTitle, rng } from '../../server/src/demo/catalogue.js';
+import { MAX_INGEST_BYTES } from '../../server/src/ingest/ingest_file.js';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -124,7 +125,8 @@ try {
   for (const name of chosen) {
     for (const mb of sizes) {
       const file = join(dir, `case.${shapes[name].ext}`);
-      writeFileSync(file, shapes[name].make(mb * MB));
+      // The largest size is the ingest's own cap, less the last part that may overshoot it.
+      writeFileSync(file, shapes[name].make(Math.min(mb * MB, MAX_INGEST_BYTES - 64 * 1024)));
       const bytes = statSync(file).size;
       const run = spawnSync(process.execPath, ['--import', 'tsx', self, '--one', file], {
         encoding: 'utf8',
@@ -133,7 +135,9 @@ try {
       });
       const size = `${(bytes / MB).toFixed(1)} MB`.padStart(8);
       if (run.status !== 0) {
-        const why = run.error ? `stopped after ${timeout} s` : (run.stderr.trim().split('\n').pop() ?? '');
+        const why = run.error
+          ? `stopped after ${timeout} s`
+          : (run.stderr.split('\n').find((l) => /Error/.test(l)) ?? run.stderr.trim());
         console.log(`${name.padEnd(26)} ${size}  ${why}`);
         continue;
       }

@@ -7,6 +7,7 @@
 // holds. htmlparser2's tokenizer reads the markup; the element stack is kept here, in a form whose cost per
 // tag does not grow with the depth of the page (unclosed inline tags, tens of thousands of nested blocks).
 import { Tokenizer } from 'htmlparser2';
+import { breakPoint, copyOf, MAX_LINE_CHARS } from './text_lines.js';
 
 export interface TextLine {
   text: string;
@@ -50,17 +51,6 @@ const LOOKS_LIKE_ADDRESS = /baidu\.com|https?:\/\/|www\./i;
 const MAX_DEPTH = 2048;
 /** An href longer than any address a record may hold is not read further. */
 const MAX_HREF_CHARS = 4096;
-/** A line longer than this is broken at a space near this length (at this length when it has none), so a
- * page without breaks still comes out in lines of bounded size. */
-export const MAX_LINE_CHARS = 1 << 20;
-
-/** Where to break a run of text that would make the line longer than `room`: after its last space within
- * reach, else at `room` itself. */
-export function breakPoint(text: string, room: number): number {
-  const space = text.lastIndexOf(' ', room);
-  return space > room / 2 ? space + 1 : Math.max(1, room);
-}
-
 /** The source text seen so far that events still refer to, and the source line at a position. */
 class Source {
   private chunks: string[] = [];
@@ -300,13 +290,13 @@ export class HtmlLines {
       // Count from the first visible character: a text often begins with the line break after a tag.
       const lead = /^\s*/.exec(data)![0];
       const line = lead.length === data.length ? 0 : this.lineAfter(start, lead);
-      this.add(data.replace(/\s+/g, ' '), line);
+      this.add(copyOf(data.replace(/\s+/g, ' ')), line);
       return;
     }
     const first = this.source.lineAt(start);
     data.split(/\r\n|\r|\n/).forEach((part, i) => {
       if (i > 0) this.breakLine();
-      this.add(part, first + i);
+      this.add(copyOf(part), first + i);
     });
   }
 
