@@ -45,6 +45,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'test-support',
+          root: './test_support',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+        },
+      },
+      {
+        test: {
           name: 'scripts',
           root: './scripts',
           include: ['test/**/*.test.ts'],

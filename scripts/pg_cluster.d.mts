@@ -12,6 +12,10 @@ export interface Cluster {
   bin: string;
   /** Stops the server and removes its folder. */
   stop(): void;
+  /** Stops the server (fast shutdown) and keeps its data. */
+  pause(): void;
+  /** Starts the paused server again on the same port. */
+  resume(): void;
 }
 
 /** Starts a throw-away cluster; `settings` are extra server settings (name → value). */

@@ -16,7 +16,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, installDebianPackages } from './test_support.mjs';
+import { freePort, installDebianPackages } from '@tevalo/test-support';
 
 export const POSTGRES_PACKAGE = 'postgresql';
 const TOOLS = ['initdb', 'pg_ctl', 'postgres'];
@@ -133,11 +133,36 @@ export async function startCluster({ settings = {} } = {}) {
     );
     watchdog.unref();
     let stopped = false;
+    const startOpts = Object.entries({ ...options, port: String(port) })
+      .map(([k, v]) => `-c ${k}=${v}`)
+      .join(' ');
     return {
       url: `postgres://tevalo:${password}@127.0.0.1:${port}/postgres`,
       port,
       dir,
       bin,
+      /** Stops the server (fast shutdown: sessions are ended) and keeps its data, for an outage in a test. */
+      pause() {
+        const r = run('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'fast', 'stop']);
+        if (r.status !== 0) throw new Error(`PostgreSQL did not stop:\n${r.stdout}${r.stderr}`);
+      },
+      /** Starts the paused server again on the same port. */
+      resume() {
+        const r = run('pg_ctl', [
+          '-D',
+          data,
+          '-l',
+          join(dir, 'log'),
+          '-w',
+          '-t',
+          '60',
+          '-o',
+          startOpts,
+          'start',
+        ]);
+        if (r.status !== 0)
+          throw new Error(`PostgreSQL did not start again:\n${r.stdout}${r.stderr}${readLog(dir)}`);
+      },
       stop() {
         if (stopped) return;
         stopped = true;

@@ -7,7 +7,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { freePort, installDebianPackages, processAlive } from './test_support.mjs';
+import { freePort, installDebianPackages, processAlive } from '@tevalo/test-support';
 
 export const REDIS_PACKAGE = 'redis-server';
 

@@ -85,6 +85,28 @@ function settleSwipe(swiper: SwiperClass): void {
   );
 }
 
+/**
+ * Gives a pinch to the browser, which zooms the page: from the moment a second finger lands until every
+ * finger has lifted, the pager takes no movement (and so cancels none), and a drag it had begun settles.
+ */
+function yieldPinchesToZoom(swiper: SwiperClass): () => void {
+  const el = swiper.el;
+  const down = (e: TouchEvent) => {
+    if (e.touches.length > 1) swiper.allowTouchMove = false;
+  };
+  const up = (e: TouchEvent) => {
+    if (e.touches.length === 0) swiper.allowTouchMove = true;
+  };
+  el.addEventListener('touchstart', down, { capture: true, passive: true });
+  el.addEventListener('touchend', up, { capture: true, passive: true });
+  el.addEventListener('touchcancel', up, { capture: true, passive: true });
+  return () => {
+    el.removeEventListener('touchstart', down, { capture: true });
+    el.removeEventListener('touchend', up, { capture: true });
+    el.removeEventListener('touchcancel', up, { capture: true });
+  };
+}
+
 /** A tab page, built the first time it shows and kept mounted after that. */
 const TabPage = memo(function TabPage({
   model,
@@ -105,6 +127,8 @@ export function Home() {
   const [pages] = useState(() => [<Index key="0" />, <Latest key="1" />, <Mine key="2" />]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const height = useShellHeight();
+  const [pager, setPager] = useState<SwiperClass | null>(null);
+  useEffect(() => (pager ? yieldPinchesToZoom(pager) : undefined), [pager]);
   model.rebuild = rebuild;
 
   useEffect(() => {
@@ -130,7 +154,10 @@ export function Home() {
         touchEventsTarget="container"
         onTouchStart={notePress}
         onTouchEnd={settleSwipe}
-        onSwiper={(swiper) => (model.pageController = swiper)}
+        onSwiper={(swiper) => {
+          model.pageController = swiper;
+          setPager(swiper);
+        }}
         onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
         onSetTranslate={(swiper, translate) => {
           if (swiper.width > 0) model.showPosition(-translate / swiper.width);

@@ -18,7 +18,7 @@ import type { CatalogueRecord, HealthStats } from '../../server/src/db/repositor
 import { parseShareDate } from '../../server/src/db/dates.js';
 import { rng } from '../../server/src/demo/catalogue.js';
 import { openStores } from '../../server/src/db/stores.js';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 import { arg, percentile } from '../util.js';
 import { keywords, title } from '../search/titles.js';
 

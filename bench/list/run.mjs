@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from '../../scripts/find_chromium.mjs';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const { chromium } = createRequire(join(root, 'e2e', 'package.json'))('@playwright/test');

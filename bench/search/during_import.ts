@@ -7,7 +7,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import type { StoreSettings } from '../../server/src/db/repositories.js';
 import { percentile } from '../util.js';
-import { root } from '../../scripts/test_support.mjs';
+import { root } from '@tevalo/test-support';
 
 interface Figures {
   p50: number;

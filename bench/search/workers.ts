@@ -7,7 +7,7 @@
 //   npx tsx bench/search/workers.ts --db FILE [--seconds S] [--workers 1,2,4,8]   (or from index.ts)
 import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
-import { spawnService } from '../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 
 export interface ThroughputRow {
   workers: number;

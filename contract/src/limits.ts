@@ -15,3 +15,5 @@ export const MAX_ID_CHARS = 200;
 /** Largest page and page size of the trending feed. */
 export const MAX_TOP_PAGE = 1_000_000;
 export const MAX_TOP_SIZE = 50;
+/** Most ids one "linkStates" request may ask about (a few result pages' worth). */
+export const MAX_STATE_IDS = 100;

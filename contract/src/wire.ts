@@ -2,7 +2,7 @@
 // path, as JSON schemas (the service validates and serialises with them) and as the TypeScript types
 // derived from them (the app and the service both program against those).
 import { Type, type Static, type TSchema } from 'typebox';
-import { MAX_ID_CHARS, MAX_KW_CHARS } from './limits.js';
+import { MAX_ID_CHARS, MAX_KW_CHARS, MAX_STATE_IDS } from './limits.js';
 
 /**
  * An answer as a client receives it before checking: the members the wire format names, each of unknown
@@ -72,6 +72,47 @@ export type DelNetLinkResult = Static<typeof DelNetLinkResult>;
 
 export const DelNetLinkAnswer = Ok(DelNetLinkResult);
 export type DelNetLinkAnswer = Static<typeof DelNetLinkAnswer>;
+
+// ---- POST linkStates ----
+
+/** An id as a client sends it back: a text of bounded length or a number. */
+const IdIn = () => Type.Union([Type.String({ maxLength: MAX_ID_CHARS }), Type.Number()]);
+
+export const LinkStatesBody = Type.Object({ ids: Type.Array(IdIn(), { maxItems: MAX_STATE_IDS }) });
+export type LinkStatesBody = Static<typeof LinkStatesBody>;
+
+/**
+ * What the service knows of a share page: `alive` and `dead` are the verdict of its last check, `unknown`
+ * means never checked, no verdict (the host did not answer), or an id the catalogue does not hold.
+ */
+export const LinkStateName = Type.Union([
+  Type.Literal('alive'),
+  Type.Literal('dead'),
+  Type.Literal('unknown'),
+]);
+export type LinkStateName = Static<typeof LinkStateName>;
+
+export const LinkState = Type.Object({
+  /** The id as asked (an alias stays the alias). */
+  id: LinkId,
+  state: LinkStateName,
+  /** When the share page was last checked (epoch ms), or null. */
+  checkedAt: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type LinkState = Static<typeof LinkState>;
+
+/** One entry per distinct id asked, in the order asked. */
+export const LinkStatesAnswer = Ok(Type.Array(LinkState));
+export type LinkStatesAnswer = Static<typeof LinkStatesAnswer>;
+
+// ---- POST getLink ----
+
+export const GetLinkBody = Type.Object({ id: IdIn() });
+export type GetLinkBody = Static<typeof GetLinkBody>;
+
+/** The live record of that id (or alias); a hidden or unknown id is a 404 refusal. */
+export const GetLinkAnswer = Ok(LinkRecord);
+export type GetLinkAnswer = Static<typeof GetLinkAnswer>;
 
 // ---- POST appdata (no body) ----
 

@@ -1,9 +1,5 @@
 import { test as base, expect, type Page } from '@playwright/test';
-import {
-  answerForever,
-  startLocalServer,
-  type EndlessAnswer,
-} from '../../app/src/test_support/local_server.js';
+import { answerForever, startLocalServer, type EndlessAnswer } from '@tevalo/test-support/local_server';
 import { startLinkService, type LinkService } from './service.js';
 
 /** One answer of the stub server that never ends, as the server saw it. */
@@ -58,11 +54,25 @@ async function startStubs(): Promise<Stubs & { stop(): Promise<void> }> {
 
 type WorkerFixtures = { service: LinkService; stubs: Stubs };
 type TestFixtures = {
+  /**
+   * Where the app believes it runs: 'android' (the default) emulates the native shell at the platform layer,
+   * so the app tests share pages itself and takes the system back key, as on the phone; 'web' is the browser
+   * build as a browser runs it (link states from the service, browser history).
+   */
+  platform: 'android' | 'web';
   /** Opens the app on the worker's link service with the terms already agreed. */
   openApp: (opts?: { agreed?: boolean; fakes?: string }) => Promise<Page>;
 };
 
+/** The init script that makes the app believe it runs in the Android app's native shell. */
+export const ANDROID = `window.__tevaloFakes = Object.assign(window.__tevaloFakes || {}, { runtime: { native: true } });`;
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  platform: ['android', { option: true }],
+  page: async ({ page, platform }, use) => {
+    if (platform === 'android') await page.addInitScript(ANDROID);
+    await use(page);
+  },
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixture list from the pattern
     async ({}, use) => {

@@ -3,8 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import pg from 'pg';
-import { root, spawnService, type SpawnedService } from '../../scripts/test_support.mjs';
+import { root, spawnService, type SpawnedService } from '@tevalo/test-support';
 
 /** The app's test build (`npm run build:e2e -w app`), with the test page and the capability overrides. */
 export const TEST_APP_DIR = join(root, 'app', 'dist-e2e');
@@ -20,6 +21,8 @@ export interface ServiceOptions {
   settings?: Record<string, unknown>;
   demo?: boolean;
   env?: Record<string, string>;
+  /** Records imported before the service starts (with the catalogue command), as its JSON Lines take them. */
+  records?: Record<string, unknown>[];
 }
 
 /** Runs one statement on the maintenance database of the PostgreSQL server the browser tests may use. */
@@ -68,6 +71,19 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
   }
   let service: SpawnedService;
   try {
+    if (opts.records) {
+      const file = join(dir, 'records.jsonl');
+      writeFileSync(file, opts.records.map((r) => JSON.stringify(r)).join('\n') + '\n');
+      execFileSync(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'catalogue.ts'), 'import', file],
+        {
+          env: { ...process.env, ...env },
+          cwd: root,
+          stdio: 'ignore',
+        },
+      );
+    }
     service = await spawnService({ env });
   } catch (err) {
     await db.drop();

@@ -14,12 +14,12 @@ import { accessibleNames, catchNextSettle, pagerPosition, swipe } from '../suppo
 const recorder = `
   window.__launched = [];
   window.__exits = 0;
-  window.__tevaloFakes = {
+  window.__tevaloFakes = Object.assign(window.__tevaloFakes || {}, {
     launcher: {
       canOpen: async () => true,
       open: async (url) => { window.__launched.push({ url, at: Date.now() }); },
     },
-  };
+  });
   window.addEventListener('tevalo:exit', () => { window.__exits++; });
 `;
 

@@ -14,12 +14,12 @@ const DOWNLOAD = 'https://dl.example/tevalo.apk';
  */
 const recorder = `
   window.__events = [];
-  window.__tevaloFakes = {
+  window.__tevaloFakes = Object.assign(window.__tevaloFakes || {}, {
     launcher: {
       canOpen: async () => true,
       open: async (url) => { window.__events.push({ what: 'open', text: url, at: Date.now() }); },
     },
-  };
+  });
   window.addEventListener('tevalo:exit', () => window.__events.push({ what: 'exit', at: Date.now() }));
   window.addEventListener('ionAlertWillDismiss', () => window.__events.push({ what: 'dismiss', at: Date.now() }));
   new MutationObserver(() => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findRedisServer, startRedis } from '../redis_server.mjs';
-import { processAlive } from '../test_support.mjs';
+import { processAlive } from '@tevalo/test-support';
 import { inProcessThatDies, portOpen, until } from './support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-redisbin-'));

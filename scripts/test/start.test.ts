@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort, processAlive as alive } from '../test_support.mjs';
+import { freePort, processAlive as alive } from '@tevalo/test-support';
 import { root } from '../build_state.mjs';
 
 /** Every process below pid, from /proc. */

@@ -6,21 +6,21 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { HostBudgetOptions } from './checker/host_budget.js';
 import type { StoreSettings, Stores } from './db/repositories.js';
-import type { WriteQueueOptions } from './db/write_queue.js';
 import type { RunOnceOptions } from './db/run_once.js';
 import envelope from './plugins/app/envelope.js';
 import metrics from './plugins/app/metrics.js';
-import monitor, { type MonitorSettings } from './plugins/app/monitor.js';
+import monitor, { type MonitorSettings } from './plugins/features/monitor.js';
 import origin from './plugins/app/origin.js';
 import runOnce from './plugins/app/run_once.js';
-import { createRawErrors } from './plugins/app/raw_errors.js';
+import { createRawErrors } from './http/raw_errors.js';
 import settings from './plugins/app/settings.js';
-import shareHosts from './plugins/app/share_hosts.js';
+import shareHosts from './plugins/features/share_hosts.js';
 import stores from './plugins/app/stores.js';
-import trending from './plugins/app/trending.js';
-import verifier, { type VerifierOptions } from './plugins/app/verifier.js';
-import writes from './plugins/app/writes.js';
+import trending from './plugins/features/trending.js';
+import verifier from './plugins/features/verifier.js';
+import writes from './plugins/features/writes.js';
 import appFiles from './plugins/external/app_files.js';
+import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
 import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
@@ -28,8 +28,11 @@ import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
 import health from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
+import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
+import type { VerifierOptions } from './verifier/verifier.js';
+import type { WriteQueueOptions } from './writes/write_queue.js';
 
 export interface AppOptions {
   /** Where the stores live; by default a throw-away SQLite catalogue. Ignored when `stores` is given. */
@@ -51,6 +54,12 @@ export interface AppOptions {
   getNetLinkPerMinute?: number;
   delNetLinkPerMinute?: number;
   topListPerMinute?: number;
+  linkStatesPerMinute?: number;
+  getLinkPerMinute?: number;
+  /** Records one linkStates request may hand to the checker (0: none). */
+  linkStateChecks?: number;
+  /** How old a verdict may be before linkStates has it checked again. */
+  linkStateStaleMs?: number;
   /** Largest getNetLink page served; deeper pages are refused with a 400. */
   maxPage?: number;
   verifier?: Partial<VerifierOptions>;
@@ -111,6 +120,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 };
 
 export const BODY_LIMIT = MAX_BODY_BYTES;
+
+/** Log levels at which each request's line is written. */
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
 /**
  * Which hops of X-Forwarded-For are proxies of ours. A hop count trusts that many hops next to the service
@@ -183,14 +195,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.maxConnections = t.maxConnections;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
+  app.addHook('onResponse', (request, reply, done) => {
+    // Nothing built for a line the level leaves out.
+    if (INFO_LEVELS.has(request.log.level))
+      request.log.info(
+        { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    done();
   });
   const now = opts.now ?? Date.now;
   try {
@@ -200,6 +216,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       worker: opts.metrics?.worker,
     });
     await app.register(securityHeaders, { connectSrc: opts.connectSrc });
+    await app.register(openapi);
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
@@ -222,10 +239,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       getNetLinkPerMinute: opts.getNetLinkPerMinute ?? 1200,
       delNetLinkPerMinute: opts.delNetLinkPerMinute ?? 60,
       maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
+      linkStatesPerMinute: opts.linkStatesPerMinute,
+      getLinkPerMinute: opts.getLinkPerMinute,
+      linkStateChecks: opts.linkStateChecks,
+      linkStateStaleMs: opts.linkStateStaleMs,
       now,
     });
     await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
     await app.register(health);
+    await app.register(openapiRoutes);
     if (opts.metrics?.token) {
       const registry = app.metrics.registry;
       await app.register(metricsRoute, {

@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
-import { DEFAULT_WRITE_QUEUE } from './db/write_queue.js';
+import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
-import { DEFAULT_TRENDING_MIN_CLIENTS } from './plugins/app/trending.js';
+import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
+import { DEFAULT_LINK_STATE_CHECKS } from './routes/api/link_states.js';
 
 export interface ServiceConfig {
   host: string;
@@ -208,6 +209,9 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       getNetLinkPerMinute: number(env, 'RATE_GETNETLINK', 1200),
       delNetLinkPerMinute: number(env, 'RATE_DELNETLINK', 60),
       topListPerMinute: number(env, 'RATE_TOPLIST', 120),
+      linkStatesPerMinute: number(env, 'RATE_LINKSTATES', 600),
+      getLinkPerMinute: number(env, 'RATE_GETLINK', 600),
+      linkStateChecks: number(env, 'LINK_STATE_CHECKS', DEFAULT_LINK_STATE_CHECKS),
       maxPage: number(env, 'MAX_PAGE', DEFAULT_MAX_PAGE, { min: 1 }),
       shareHosts: hostList(env, 'SHARE_HOSTS', DEFAULT_SHARE_HOSTS),
       hostBudget: {

@@ -12,7 +12,7 @@ import { askPrimary } from './cluster/ipc.js';
 import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './cluster/messages.js';
 import { runPrimary } from './cluster/primary.js';
 import { readConfig, type ServiceConfig } from './config.js';
-import { closeListener, startMetricsListener } from './metrics_listener.js';
+import { closeListener, startMetricsListener } from './http/metrics_listener.js';
 
 // Two folders up from server/src (or server/dist, where the built service runs).
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/build_server.mjs';
-import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
+import { freePort, root, spawnService } from '@tevalo/test-support';
 import { engineUnderTest, type TestDatabase } from './engines.js';
 
 let out: string;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rec, startShareHost, tempDir } from './helpers.js';
 import { openStores } from '../src/db/stores.js';
 import { emptyPostgresDatabase, engineUnderTest, type TestDatabase } from './engines.js';
-import { freePort, root, spawnService } from '../../scripts/test_support.mjs';
+import { freePort, root, spawnService } from '@tevalo/test-support';
 
 describe('main.ts', () => {
   it('starts from the environment, prints its URL and serves the demo catalogue', async () => {

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startLocalServer, type LocalServer } from '../test_support/local_server';
+import { startLocalServer, type LocalServer } from '@tevalo/test-support/local_server';
 import { CODE_NOT_ZERO, createFetch } from '../utils/fetch';
 import { createLinkService, HOT_SHOW_PATH, type LinkService } from './link_service';
 

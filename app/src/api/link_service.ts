@@ -1,13 +1,13 @@
-// Every remote call of the app, in one place: the link service's three paths, the trending feed and the share
+// Every remote call of the app, in one place: the link service's paths, the trending feed and the share
 // pages. Built once over the backend client; each answer is checked for what the app relies on before a model
 // sees it, and a failed check fails the call the way a bad answer always has (the caller's error path).
 import { isWebUrl } from '@tevalo/contract/web_address';
-import { TopList } from '@tevalo/contract/wire';
+import { LinkState, TopList } from '@tevalo/contract/wire';
 import { Type, type TSchema } from 'typebox';
 import { Check } from 'typebox/schema';
 import type { LinkRecord, ListPars } from '../commen/list_con';
 import type { Settings } from '../store/main';
-import type { Backend } from '../utils/fetch';
+import { HttpStatusError, type Backend } from '../utils/fetch';
 
 /** The fixed query of the hot-show feed: entertainment / TV series, first page, 10 entries. */
 export const HOT_SHOW_PATH =
@@ -18,6 +18,10 @@ export interface LinkService {
   getNetLink(pars: ListPars): Promise<LinkRecord[]>;
   /** Reports the ids of dead links, as the records gave them (the list itself is sent); the reply's data. */
   delNetLink(ids: readonly unknown[]): Promise<unknown>;
+  /** What the service knows of each id's share page (the web app's badges); at most MAX_STATE_IDS ids. */
+  linkStates(ids: readonly unknown[]): Promise<LinkState[]>;
+  /** The live record of an id (a link's page opened by its address); null when the service has none. */
+  getLink(id: unknown): Promise<LinkRecord | null>;
   /** The settings object; each member is checked where it is used. */
   appdata(): Promise<Settings>;
   /** Every title of the trending feed, in order. */
@@ -37,6 +41,8 @@ export interface LinkServiceOptions {
 // record's members are each checked where they are read (an odd "link" only fails that record's test).
 const RecordPage = Type.Array(Type.Object({}));
 const SettingsObject = Type.Object({});
+const StateList = Type.Array(LinkState);
+const OneRecord = Type.Object({ id: Type.Union([Type.String(), Type.Number()]) });
 const HotShowFeed = Type.Object({ data: TopList });
 
 /** The answer when it has the shape, else the error a caller's failure path prints. */
@@ -60,6 +66,17 @@ export function createLinkService(fetch: Backend, options: LinkServiceOptions): 
     },
     async delNetLink(ids) {
       return fetch.post('delNetLink', { linkIds: ids });
+    },
+    async linkStates(ids) {
+      return checked<LinkState[]>(StateList, await fetch.post('linkStates', { ids }), 'linkStates data');
+    },
+    async getLink(id) {
+      try {
+        return checked<LinkRecord>(OneRecord, await fetch.post('getLink', { id }), 'getLink data');
+      } catch (error) {
+        if (error instanceof HttpStatusError && error.status === 404) return null;
+        throw error;
+      }
     },
     async appdata() {
       return checked<Settings>(SettingsObject, await fetch.post('appdata'), 'appdata data');

@@ -66,6 +66,8 @@ class PullToRefresh {
 
   private onTouchStart = (e: TouchEvent): void => {
     if (e.touches.length === 1) this.gesture.begin('touch', e.touches[0].clientY, this.scroller.scrollTop);
+    // A second finger makes it a pinch, which zooms the page: no pull.
+    else if (this.gesture.tracking === 'touch') this.gesture.cancel();
   };
 
   private onTouchMove = (e: TouchEvent): void => {

@@ -5,7 +5,7 @@ import {
   startLocalServer,
   type EndlessAnswer,
   type LocalServer,
-} from '../test_support/local_server';
+} from '@tevalo/test-support/local_server';
 import {
   CODE_NOT_ZERO,
   createFetch,

@@ -37,6 +37,16 @@ export interface ReportTarget {
 
 export type Verdict = 'live' | 'dead' | 'error';
 
+/** A record an id or alias names, hidden or not, with the outcome of its last check. */
+export interface FoundRecord {
+  seq: number;
+  record: LinkOut;
+  hidden: boolean;
+  /** When its share page was last checked (epoch ms), or null. */
+  checkedAt: number | null;
+  verdict: Verdict | null;
+}
+
 /** A write the service makes on a record outside an import: a dead-link report or a checked page's verdict. */
 export type LinkWrite =
   | { kind: 'report'; seq: number; at: number }
@@ -171,6 +181,11 @@ export interface LinksRepository {
   exportStored(): AsyncIterable<StoredRecord>;
   /** The live records among the given ids or aliases (matched by value and type), each once. */
   lookup(ids: Scalar[]): Promise<ReportTarget[]>;
+  /**
+   * The records (hidden ones too) the given ids or aliases name, matched by value and type, keyed by the
+   * id as JSON (`JSON.stringify(id)`); ids that name nothing are absent.
+   */
+  find(ids: Scalar[]): Promise<Map<string, FoundRecord>>;
   /** Notes a dead-link report; a report alone changes nothing in what is listed. */
   report(seqs: number[], now: number): Promise<void>;
   /** The outcome of checking a record's share page: dead hides it, live clears its reports. */
@@ -299,6 +314,10 @@ export interface CheckRequests {
 export interface RateCounters {
   /** Counts one request under `key`; a window that has passed starts again at 1. */
   hit(key: string, windowMs: number): Promise<{ count: number; resetInMs: number }>;
+  /** Counts `n` requests under each key at once (keys distinct); answers in the order asked. */
+  hitMany(
+    hits: { key: string; windowMs: number; n: number }[],
+  ): Promise<{ count: number; resetInMs: number }[]>;
   /** Forgets windows that ended before now. */
   prune(): Promise<void>;
 }

@@ -13,7 +13,7 @@ import type { HostBackoff } from '../checker/host_backoff.js';
 import { createHostBudget, type HostBudget } from '../checker/host_budget.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
 import { isStoreBusy, type LinksRepository, type MonitorCandidate } from '../db/repositories.js';
-import type { WriteQueue } from '../db/write_queue.js';
+import type { WriteQueue } from '../writes/write_queue.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -3,7 +3,7 @@
 // While the service drains before a stop, both answer 503 (Fastify's return503OnClosing), so a balancer
 // stops sending it requests.
 import type { FastifyInstance } from 'fastify';
-import { ok, sendError } from '../plugins/app/envelope.js';
+import { ok, sendError } from '../http/envelope.js';
 
 /** A database that does not answer within this is not ready. */
 const READY_TIMEOUT_MS = 2000;

@@ -2,7 +2,13 @@
 // so "1" or 1.5 as a page is refused rather than quietly turned into a number); this turns the first
 // failed rule into one message about the member at fault.
 import type { FastifySchemaValidationError } from 'fastify';
-import { MAX_KW_CHARS, MAX_TOP_PAGE, MAX_TOP_SIZE } from '@tevalo/contract/limits';
+import {
+  MAX_ID_CHARS,
+  MAX_KW_CHARS,
+  MAX_STATE_IDS,
+  MAX_TOP_PAGE,
+  MAX_TOP_SIZE,
+} from '@tevalo/contract/limits';
 
 interface Rule {
   /** The member: "/page"; "/linkIds/*" for any item of a list. */
@@ -52,4 +58,17 @@ export const topListRefusal = refusal(
     { path: '/size', msg: `"size" must be a whole number from 1 to ${MAX_TOP_SIZE}` },
   ],
   'Bad query',
+);
+
+export const linkStatesRefusal = refusal(
+  [
+    { path: '/ids', keyword: 'maxItems', msg: `"ids" must hold at most ${MAX_STATE_IDS} ids` },
+    { path: '/ids/*', msg: `Each of "ids" must be a text of at most ${MAX_ID_CHARS} characters or a number` },
+  ],
+  'The body must be a JSON object with an "ids" list',
+);
+
+export const getLinkRefusal = refusal(
+  [{ path: '/id', msg: `"id" must be a text of at most ${MAX_ID_CHARS} characters or a number` }],
+  'The body must be a JSON object with an "id"',
 );

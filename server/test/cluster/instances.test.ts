@@ -6,7 +6,7 @@ import { buildApp } from '../../src/app.js';
 import { openStores } from '../../src/db/stores.js';
 import { engineNamed, engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, send, startShareHost, type ShareHostStub } from '../helpers.js';
-import { spawnService, type SpawnedService } from '../../../scripts/test_support.mjs';
+import { spawnService, type SpawnedService } from '@tevalo/test-support';
 import { fresh, until } from './support.js';
 
 const onPostgres = engineUnderTest().name === 'postgres';

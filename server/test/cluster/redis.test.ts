@@ -1,7 +1,7 @@
 // Two service instances on different ports, of two workers each, on databases of their own: Redis is all
 // they share, and it gives one client one limit across the four processes.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnService, type SpawnedService } from '../../../scripts/test_support.mjs';
+import { spawnService, type SpawnedService } from '@tevalo/test-support';
 import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { clientAddress, from, rateKey, redisClient, sharedRedisUrl } from '../redis.js';
 import { childrenOf, fresh } from './support.js';

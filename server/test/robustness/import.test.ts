@@ -9,7 +9,7 @@ import type { StoreSettings } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
 import { engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, send, tempDir } from '../helpers.js';
-import { spawnService } from '../../../scripts/test_support.mjs';
+import { spawnService } from '@tevalo/test-support';
 import { startImport, writeCatalogueFile } from './support.js';
 
 const made: TestDatabase[] = [];

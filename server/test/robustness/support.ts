@@ -5,7 +5,7 @@ import { createWriteStream } from 'node:fs';
 import { once } from 'node:events';
 import { join } from 'node:path';
 import type { StoreSettings } from '../../src/db/repositories.js';
-import { root } from '../../../scripts/test_support.mjs';
+import { root } from '@tevalo/test-support';
 
 /** Writes `lines` records (ids `<prefix><n>`, titles holding `word`) to `path`. */
 export async function writeCatalogueFile(path: string, lines: number, prefix: string, word: string) {

@@ -2,7 +2,7 @@
 // readiness following the database, the figures only with the token.
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearerMatches } from '../../src/routes/metrics.js';
+import { bearerMatches } from '../../src/http/bearer.js';
 import { engineUnderTest, queryRows } from '../engines.js';
 import { rec, startService, type Running } from '../helpers.js';
 import { series } from '../cluster/support.js';

@@ -3,6 +3,7 @@ import { linkService } from '../../api';
 import type { LinkRecord } from '../../commen/list_con';
 import { DataList } from '../../components/data_list';
 import { LinkItem } from '../../components/link_item';
+import { runtime } from '../../platform/runtime';
 import { useMain } from '../../store/scope';
 import { getHowLong } from '../../utils/util';
 import { routeTo } from '../link_detail';
@@ -18,7 +19,11 @@ class _SearchState {
   readonly searchbar: ReactElement;
 
   constructor(kw: string | null) {
-    this.model = new SearchModel(kw, { service: linkService, howLong: getHowLong });
+    this.model = new SearchModel(kw, {
+      service: linkService,
+      howLong: getHowLong,
+      states: runtime.native ? 'page' : 'service',
+    });
     this.searchbar = <Searchbar lc={this.model.lc} />;
   }
 }

@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startLocalServer, type LocalServer } from '../../test_support/local_server';
+import { startLocalServer, type LocalServer } from '@tevalo/test-support/local_server';
 import { createLinkService } from '../../api/link_service';
 import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
 import { createFetch, type BackendClient } from '../../utils/fetch';
-import { search } from './components/searchbar_model';
+import { clipKeyword, search } from './components/searchbar_model';
 import { reportIds, SearchModel, type SearchDeps } from './search_model';
-import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
+import { MAX_ID_CHARS, MAX_KW_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
@@ -17,6 +17,12 @@ let origin = '';
 let seen: Seen[] = [];
 let pageAnswer: (body: unknown) => unknown = () => ({ code: 0, data: [] });
 let delAnswer: unknown = { code: 0, data: 'ok' };
+// The service's verdicts by id, as the web app asks for them.
+const serviceStates: Record<string, string> = { 'w-live': 'alive', 'w-dead': 'dead' };
+const statesAnswer = (body: { ids: unknown[] }) => ({
+  code: 0,
+  data: body.ids.map((id) => ({ id, state: serviceStates[String(id)] ?? 'unknown', checkedAt: null })),
+});
 
 const sharePages: Record<string, { status?: number; type?: string; body?: string; stall?: boolean }> = {
   alive: {
@@ -46,6 +52,7 @@ function handle(req: IncomingMessage, res: ServerResponse) {
     };
     if (path === '/api/getNetLink') return json(pageAnswer(JSON.parse(body)));
     if (path === '/api/delNetLink') return json(delAnswer);
+    if (path === '/api/linkStates') return json(statesAnswer(JSON.parse(body)));
     const page = sharePages[path.replace(/^\/s\//, '')];
     if (!page) {
       res.writeHead(404);
@@ -89,6 +96,7 @@ function realDeps(client = fetch) {
       getNetLink: vi.fn(service.getNetLink),
       delNetLink: vi.fn(service.delNetLink),
       sharePage: vi.fn(service.sharePage),
+      linkStates: vi.fn(service.linkStates),
     },
     howLong: (date: unknown) => `age of ${String(date)}`,
   } satisfies SearchDeps;
@@ -123,6 +131,11 @@ describe('construction', () => {
     expect(model.lc.leading).toBe(leading);
     expect(model.lc.pars).toEqual(pars);
     expect(model.lc.getData).toBe(model.getData);
+  });
+
+  it('a hot-show title longer than a keyword can be searches for what fits', () => {
+    const model = new SearchModel('剧'.repeat(MAX_KW_CHARS + 30), realDeps());
+    expect(model.lc.pars.kw).toBe('剧'.repeat(MAX_KW_CHARS));
   });
 });
 
@@ -413,5 +426,57 @@ describe('search(value)', () => {
     expect(r.toast).not.toHaveBeenCalled();
     expect(r.pars).toEqual({ page: 1, kw: value });
     expect(r.events).toEqual([['search', 'search']]);
+  });
+});
+
+describe('the keyword limit', () => {
+  // The service counts code points (get_net_link.test.ts on the server side).
+  const fits = (kw: string) => [...kw].length <= MAX_KW_CHARS;
+  const n = MAX_KW_CHARS;
+  it.each([
+    { what: 'short', text: '庆余年', kept: '庆余年' },
+    { what: 'exactly the limit', text: 'a'.repeat(n), kept: 'a'.repeat(n) },
+    { what: 'one over', text: 'a'.repeat(n + 1), kept: 'a'.repeat(n) },
+    { what: 'far over, spaces kept', text: ' 庆 '.repeat(n), kept: ' 庆 '.repeat(n).slice(0, n) },
+    { what: 'astral characters count once', text: '😀'.repeat(n), kept: '😀'.repeat(n) },
+    {
+      what: 'a pair at the cut stays whole',
+      text: 'a'.repeat(n - 1) + '😀😀',
+      kept: 'a'.repeat(n - 1) + '😀',
+    },
+  ])('$what', ({ text, kept }) => {
+    const clipped = clipKeyword(text);
+    expect(clipped).toBe(kept);
+    expect(fits(clipped)).toBe(true);
+  });
+
+  it('a submitted text over the limit is searched for what fits', async () => {
+    const model = new SearchModel(null, realDeps());
+    const toast = vi.fn();
+    search(model.lc, '剧'.repeat(n * 2), toast);
+    expect(model.lc.pars.kw).toBe('剧'.repeat(n));
+    expect(toast).not.toHaveBeenCalled();
+  });
+});
+
+describe('badges from the link service (the web app)', () => {
+  it('asks the service instead of fetching share pages, and reports nothing on closing', async () => {
+    const deps = { ...realDeps(), states: 'service' as const };
+    const { model, store, notified } = modelWithStore('x', deps);
+    const records = model.processData([
+      rec('w-live', share('alive')),
+      rec('w-dead', share('dead')),
+      rec('w-new', share('alive')),
+    ]);
+    expect(records.map((r) => r.status)).toEqual(['loading', 'loading', 'loading']);
+    await vi.waitFor(() => expect(records.map((r) => r.status)).toEqual(['valid', 'invalid', 'loading']));
+    expect(notified).toHaveBeenCalled();
+    expect(deps.service.linkStates).toHaveBeenCalledWith(['w-live', 'w-dead', 'w-new']);
+    expect(deps.service.sharePage).not.toHaveBeenCalled();
+    expect(seen.filter((s) => s.path.startsWith('/s/'))).toEqual([]);
+    expect(store.inLinks).toEqual([]);
+    model.reset();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(deps.service.delNetLink).not.toHaveBeenCalled();
   });
 });

@@ -2,14 +2,23 @@ import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
+import { clipKeyword } from './components/searchbar_model';
 import type { Main } from '../../store/main';
+import type { Clock } from '../../utils/clock';
+import { ServiceLinkStates } from './link_states';
 
 /** What the search page needs from the outside; the page passes the real ones, tests pass their own. */
 export interface SearchDeps {
   /** Pages of results, the dead-link report and the share pages. */
-  service: Pick<LinkService, 'getNetLink' | 'delNetLink' | 'sharePage'>;
+  service: Pick<LinkService, 'getNetLink' | 'delNetLink' | 'sharePage' | 'linkStates'>;
   /** `getHowLong`: the relative age text of a record's date. */
   howLong(date: unknown): string | null;
+  /**
+   * Where the badges come from: 'page' tests each record's share page here (the Android app), 'service'
+   * asks the link service for its verdicts (a browser, which cannot read other sites' pages).
+   */
+  states?: 'page' | 'service';
+  clock?: Clock;
 }
 
 /** Console text of a value: texts as they are, errors as "Name: message", everything else as JSON. */
@@ -63,13 +72,24 @@ export class SearchModel {
   /** The shared store; filled in by the page once it can look it up. */
   store: Main | null = null;
   private readonly deps: SearchDeps;
+  /** The web app's source of badges; null where share pages are tested here. */
+  private readonly fromService: ServiceLinkStates | null;
 
   constructor(kw: string | null | undefined, deps: SearchDeps) {
     this.deps = deps;
+    this.fromService =
+      deps.states === 'service'
+        ? new ServiceLinkStates({
+            linkStates: (ids) => deps.service.linkStates(ids),
+            notify: () => this.store?.notify(),
+            clock: deps.clock,
+          })
+        : null;
     this.lc = new ListCon('search', this.getData);
     if (kw != null) {
       this.lc.leading = true;
-      this.lc.pars.kw = kw;
+      // A hot-show title may be longer than a keyword can be: the field and the request get what fits.
+      this.lc.pars.kw = clipKeyword(kw);
     }
   }
 
@@ -85,9 +105,10 @@ export class SearchModel {
     for (const record of list) {
       record.far = this.deps.howLong(record.date);
       record.status = 'loading';
-      void this.checkLink(record);
+      if (!this.fromService) void this.checkLink(record);
       out.push(record);
     }
+    this.fromService?.track(out);
     return out;
   }
 
@@ -128,6 +149,7 @@ export class SearchModel {
 
   /** Run when the page closes: starts the report (without waiting) and empties the controller. */
   reset(): void {
+    this.fromService?.stop();
     const inLinks = this.store?.inLinks;
     if (inLinks && inLinks.length > 0) {
       console.log(printed(inLinks));

@@ -7,6 +7,7 @@ import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  FoundRecord,
   HealthStats,
   ImportSession,
   LinkOut,
@@ -540,6 +541,34 @@ export class PostgresLinks implements LinksRepository {
       if (r && !found.has(r.seq)) found.set(r.seq, { seq: r.seq, link: r.link, checkedAt: ms(r.checked_at) });
     }
     return [...found.values()];
+  }
+
+  async find(ids: Scalar[]): Promise<Map<string, FoundRecord>> {
+    const keys = [...new Set(ids.map((id) => JSON.stringify(id)))];
+    const found = new Map<string, FoundRecord>();
+    if (keys.length === 0) return found;
+    const q = COLS.split(', ')
+      .map((c) => `l.${c}`)
+      .join(', ');
+    // Hidden records too: a client holding an old page asks about those as well.
+    const { rows } = await this.pool.query<
+      LinkRow & { asked: string; checked_at: string | null; verdict: Verdict | null }
+    >(
+      `SELECT l.ext_id AS asked, ${q}, l.checked_at, l.verdict FROM links AS l WHERE l.ext_id = ANY($1::text[])
+       UNION ALL
+       SELECT a.ext_id AS asked, ${q}, l.checked_at, l.verdict FROM link_aliases AS a JOIN links AS l USING (seq)
+       WHERE a.ext_id = ANY($1::text[])`,
+      [keys],
+    );
+    for (const r of rows)
+      found.set(r.asked, {
+        seq: r.seq,
+        record: toOut(r),
+        hidden: r.hidden,
+        checkedAt: ms(r.checked_at),
+        verdict: r.verdict,
+      });
+    return found;
   }
 
   async report(seqs: number[], now: number): Promise<void> {

@@ -7,6 +7,7 @@ import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  FoundRecord,
   HealthStats,
   HiddenBy,
   ImportSession,
@@ -40,6 +41,16 @@ export const SERVED_GRAIN_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 const toOut = (r: LinkRow): LinkOut => rowToRecord(r);
+
+const QCOLS = COLS.split(', ')
+  .map((c) => `l.${c}`)
+  .join(', ');
+
+interface FoundRow extends LinkRow {
+  asked: string;
+  checked_at: number | null;
+  verdict: Verdict | null;
+}
 
 /** A write transaction on a connection of its own (an import, a restore). */
 export interface WriteSession {
@@ -118,6 +129,14 @@ export class SqliteLinks implements LinksRepository {
          WHERE seq IN (SELECT seq FROM links WHERE ext_id IN (SELECT value FROM json_each(?))
                        UNION SELECT seq FROM link_aliases WHERE ext_id IN (SELECT value FROM json_each(?)))
            AND hidden = 0`,
+      ),
+      // Hidden records too: a client holding an old page asks about those as well.
+      byExtIds: db.prepare<[string, string], FoundRow>(
+        `SELECT l.ext_id AS asked, ${QCOLS}, l.checked_at, l.verdict FROM links AS l
+         WHERE l.ext_id IN (SELECT value FROM json_each(?))
+         UNION ALL
+         SELECT a.ext_id AS asked, ${QCOLS}, l.checked_at, l.verdict FROM link_aliases AS a
+         JOIN links AS l ON l.seq = a.seq WHERE a.ext_id IN (SELECT value FROM json_each(?))`,
       ),
       aliasesOf: db.prepare<[string], { seq: number; ext_id: string }>(
         `SELECT seq, ext_id FROM link_aliases WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq, ext_id`,
@@ -397,6 +416,24 @@ export class SqliteLinks implements LinksRepository {
       for (const row of rows) found.set(row.seq, { seq: row.seq, link: row.link, checkedAt: row.checked_at });
     }
     return [...found.values()];
+  }
+
+  async find(ids: Scalar[]): Promise<Map<string, FoundRecord>> {
+    const keys = [...new Set(ids.map((id) => JSON.stringify(id)))];
+    const found = new Map<string, FoundRecord>();
+    for (let i = 0; i < keys.length; i += LOOKUP_CHUNK) {
+      const chunk = JSON.stringify(keys.slice(i, i + LOOKUP_CHUNK));
+      const rows = await whenFree(() => this.s.byExtIds.all(chunk, chunk), READ_PATIENCE_MS);
+      for (const r of rows)
+        found.set(r.asked, {
+          seq: r.seq,
+          record: toOut(r),
+          hidden: r.hidden === 1,
+          checkedAt: r.checked_at,
+          verdict: r.verdict,
+        });
+    }
+    return found;
   }
 
   async report(seqs: number[], now: number): Promise<void> {

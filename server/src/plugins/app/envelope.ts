@@ -1,42 +1,28 @@
-// The answer envelope, and the error and not-found handlers that keep every answer in it: {code: 0, data}
-// on success, {code: <HTTP status>, msg} on failure, never a stack trace.
-import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+// The error and not-found handlers that keep every answer in the envelope (http/envelope.ts), and the one
+// body parser: JSON only.
+import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
-import type { Ok, Refusal } from '@tevalo/contract/wire';
-
-export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
-
-export function sendError(reply: FastifyReply, status: number, msg: string) {
-  const body: Refusal = { code: status, msg };
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
-}
-
-function messageFor(err: FastifyError, status: number): string {
-  if (status >= 500) return 'Internal error';
-  if (status === 413) return 'The request body is larger than 64 KB';
-  if (status === 415) return 'The request body must be JSON';
-  if (status === 429) return 'Too many requests, try again later';
-  if (err.code?.startsWith('FST_ERR_CTP')) return 'The request body is not valid JSON';
-  return err.message || 'Bad request';
-}
-
-/**
- * The error as it is logged: a driver's message may quote what it was given (a search engine's syntax
- * error quotes the query), so the request's keyword and its words, and the client's address, are cut out.
- */
-function redacted(err: FastifyError, request: FastifyRequest) {
-  const kw = (request.body as { kw?: unknown } | null | undefined)?.kw;
-  const secrets = [request.ip, ...(typeof kw === 'string' ? [kw, ...kw.split(/[\s\p{Z}]+/u)] : [])]
-    .filter((t): t is string => typeof t === 'string' && t.trim() !== '')
-    .sort((a, b) => b.length - a.length);
-  const cut = (text: unknown) =>
-    typeof text === 'string' ? secrets.reduce((t, secret) => t.split(secret).join('[…]'), text) : undefined;
-  return { type: err.name, code: err.code, message: cut(err.message), stack: cut(err.stack) };
-}
+import { isStoreUnavailable } from '../../db/unavailable.js';
+import {
+  messageFor,
+  redacted,
+  sendError,
+  UNAVAILABLE_MSG,
+  UNAVAILABLE_RETRY_AFTER_S,
+} from '../../http/envelope.js';
 
 export default fp(
   async (app) => {
     app.setErrorHandler((err: FastifyError, request, reply) => {
+      // The database is down or restarting: not this request's fault, and it will pass by itself.
+      if ((err.statusCode === undefined || err.statusCode >= 500) && isStoreUnavailable(err)) {
+        request.log.warn(
+          { err: redacted(err, request), route: request.routeOptions.url },
+          'database unavailable',
+        );
+        void reply.header('retry-after', String(UNAVAILABLE_RETRY_AFTER_S));
+        return sendError(reply, 503, UNAVAILABLE_MSG);
+      }
       const raw = err.statusCode ?? 500;
       const status = raw >= 400 && raw < 600 ? raw : 500;
       if (status >= 500)

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
-import { sendError } from '../app/envelope.js';
+import { sendError } from '../../http/envelope.js';
 
 export interface AppFilesOptions {
   /** The built app (folder with index.html); null serves none. */

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { AppDataAnswer } from '@tevalo/contract/wire';
-import { ok } from '../../plugins/app/envelope.js';
+import { ok } from '../../http/envelope.js';
 
 export default async function appdata(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();

@@ -7,14 +7,14 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DelNetLinkAnswer, DelNetLinkBody, type LinkId } from '@tevalo/contract/wire';
 import { delNetLinkRefusal } from '../../schemas/api.js';
-import { ok, sendError } from '../../plugins/app/envelope.js';
+import { ok, sendError } from '../../http/envelope.js';
 
 export interface DelNetLinkOptions {
   perMinute: number;
 }
 
 /** The ids once each, matched by value and type (1 and "1" are two ids). */
-function distinct(ids: LinkId[]): LinkId[] {
+export function distinct(ids: LinkId[]): LinkId[] {
   const seen = new Set<string>();
   return ids.filter((id) => {
     const key = typeof id === 'number' ? `n${id}` : `s${id}`;

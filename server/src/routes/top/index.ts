@@ -6,8 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { TopListAnswer, TopListQuery } from '@tevalo/contract/wire';
 import { topListRefusal } from '../../schemas/api.js';
-import { ok } from '../../plugins/app/envelope.js';
-import { hotKeyword } from '../../plugins/app/trending.js';
+import { ok } from '../../http/envelope.js';
+import { hotKeyword } from '../../trending/trending.js';
 
 /** Entries the feed holds in all (page × size beyond it answers an empty list). */
 export const MAX_FEED = 50;

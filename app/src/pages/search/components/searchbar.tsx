@@ -4,7 +4,8 @@ import { readWindowMetrics } from '../../../components/appbar';
 import { MdIcon } from '../../../components/md_icon';
 import { popPage } from '../../../components/nav';
 import { showToast } from '../../../components/toast';
-import { search } from './searchbar_model';
+import { clipKeyword, search } from './searchbar_model';
+import { MAX_KW_CHARS } from '@tevalo/contract/limits';
 import '../search.css';
 
 /** State made once per bar: the inset, the controller and what the field starts with. */
@@ -60,11 +61,17 @@ export function Searchbar({ lc }: { lc: ListCon }) {
           enterKeyHint="search"
           autoComplete="off"
           placeholder="搜索 电影 电视剧 资料 mp3"
+          // The browser counts UTF-16 units, never more than the service's code points: typing and pasting
+          // stop within the keyword limit.
+          maxLength={MAX_KW_CHARS}
           defaultValue={state.initialText}
           autoFocus={state.autofocus}
           onChange={(e) => {
             console.log('textfield 变化了');
-            setText(e.target.value);
+            // Text that got past the limit anyway (an input method's composition, a script) is cut too.
+            const clipped = clipKeyword(e.target.value);
+            if (clipped !== e.target.value) e.target.value = clipped;
+            setText(clipped);
           }}
         />
         {text !== '' ? (

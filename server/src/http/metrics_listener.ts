@@ -2,7 +2,7 @@
 // for a scraper on an internal address, apart from the public port. With METRICS_TOKEN set it asks for the
 // token here too. Anything else answers in the envelope.
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { bearerMatches } from './routes/metrics.js';
+import { bearerMatches } from './bearer.js';
 
 export interface MetricsListenerOptions {
   host: string;

@@ -19,8 +19,9 @@ import type {
   SearchEntry,
   SearchLog,
   SearchLogLimits,
-} from './repositories.js';
-import { isStoreBusy } from './repositories.js';
+} from '../db/repositories.js';
+import { isStoreBusy } from '../db/repositories.js';
+import { isStoreUnavailable } from '../db/unavailable.js';
 
 export interface WriteQueueOptions {
   flushMs: number;
@@ -50,6 +51,8 @@ export interface WriteQueueStats {
   droppedServed: number;
   /** Flushes that found the database busy. */
   busy: number;
+  /** Flushes that could not reach the database. */
+  unavailable: number;
   /** Entries given up after repeated failures that were not a busy database. */
   failed: number;
   /** How long the oldest entry still queued has waited (ms); 0 when nothing waits. */
@@ -107,7 +110,7 @@ export function createWriteQueue(
   let waitingSince: number | null = null;
   let pruneBefore: number | null = null;
   const listeners: ((what: 'searches' | 'links') => void)[] = [];
-  const stats = { written: 0, droppedSearches: 0, droppedServed: 0, busy: 0, failed: 0 };
+  const stats = { written: 0, droppedSearches: 0, droppedServed: 0, busy: 0, unavailable: 0, failed: 0 };
   let failures = 0;
   let retryMs = opts.flushMs;
   let timer: NodeJS.Timeout | null = null;
@@ -213,7 +216,9 @@ export function createWriteQueue(
         if (hasRoom(Math.ceil(opts.maxPending / 10))) warnedFull = false;
         return true;
       } catch (err) {
+        // A busy or unreachable database: the batch waits for it, however long (nothing is given up).
         if (isStoreBusy(err)) stats.busy++;
+        else if (isStoreUnavailable(err)) stats.unavailable++;
         else if (++failures >= MAX_FAILURES) {
           log.error({ err }, 'writes failed repeatedly; giving up the oldest batch');
           dropOldestBatch();

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, processAlive as alive, spawnService } from '../test_support.mjs';
+import { freePort, processAlive as alive, spawnService } from '@tevalo/test-support';
 
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-support-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

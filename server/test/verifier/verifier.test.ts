@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createShareHostPolicy, parseHostList } from '../../../src/checker/share_hosts.js';
-import { checkPage, DEFAULT_VERIFIER } from '../../../src/plugins/app/verifier.js';
+import { createShareHostPolicy, parseHostList } from '../../src/checker/share_hosts.js';
+import { checkPage, DEFAULT_VERIFIER } from '../../src/verifier/verifier.js';
 
 describe('checkPage', () => {
   // Every host is listed here: the scheme alone must stop these.

@@ -3,9 +3,9 @@
 // both. When the holder goes, the other takes the checks over.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../src/app.js';
-import { rec, send, startService, startShareHost, type Running, type ShareHostStub } from '../../helpers.js';
-import { until } from '../../cluster/support.js';
+import { buildApp } from '../../src/app.js';
+import { rec, send, startService, startShareHost, type Running, type ShareHostStub } from '../helpers.js';
+import { until } from '../cluster/support.js';
 
 const closing: (() => Promise<void>)[] = [];
 afterEach(async () => {

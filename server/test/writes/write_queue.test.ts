@@ -4,10 +4,10 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { StoreSettings } from '../../../src/db/repositories.js';
-import { openStores } from '../../../src/db/stores.js';
-import { rec, startService, type Running } from '../../helpers.js';
-import { queryRows } from '../../engines.js';
+import type { StoreSettings } from '../../src/db/repositories.js';
+import { openStores } from '../../src/db/stores.js';
+import { rec, startService, type Running } from '../helpers.js';
+import { queryRows } from '../engines.js';
 
 interface Blocker {
   /** Commits what it held, freeing the locks. */

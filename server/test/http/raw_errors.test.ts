@@ -3,7 +3,7 @@
 // since fetch would neither send a broken request nor send it slowly.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type Running } from '../../helpers.js';
+import { startService, type Running } from '../helpers.js';
 
 interface RawAnswer {
   status: number;

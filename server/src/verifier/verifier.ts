@@ -6,22 +6,15 @@
 // Checks run in one process only among all on the same stores (the holder of the run-once lock "checker"),
 // so the host budget holds for the whole service, however many workers and machines: every other process
 // hands the records it was told about to the holder through the stores (CheckRequests), and the holder
-// takes them from there every `pollMs`. Decorates `app.verifier`.
-import fp from 'fastify-plugin';
-import { checkPage } from '../../checker/check_page.js';
-import type { FetchContext, Resolver } from '../../checker/fetch_page.js';
-import type { HostBackoff } from '../../checker/host_backoff.js';
-import type { HostBudget } from '../../checker/host_budget.js';
-import type { ShareHostPolicy } from '../../checker/share_hosts.js';
-import type { CheckRequests, ReportTarget, Verdict } from '../../db/repositories.js';
-import { isStoreBusy } from '../../db/repositories.js';
-import type { WriteQueue } from '../../db/write_queue.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    verifier: Verifier;
-  }
-}
+// takes them from there every `pollMs`. Registered as `app.verifier` by plugins/features/verifier.ts.
+import { checkPage } from '../checker/check_page.js';
+import type { FetchContext, Resolver } from '../checker/fetch_page.js';
+import type { HostBackoff } from '../checker/host_backoff.js';
+import type { HostBudget } from '../checker/host_budget.js';
+import type { ShareHostPolicy } from '../checker/share_hosts.js';
+import type { CheckRequests, ReportTarget, Verdict } from '../db/repositories.js';
+import { isStoreBusy } from '../db/repositories.js';
+import type { WriteQueue } from '../writes/write_queue.js';
 
 export interface VerifierOptions {
   /** Checks under way at once, over all hosts (each host is paced by the host budget besides). */
@@ -51,7 +44,7 @@ export const DEFAULT_VERIFIER: VerifierOptions = {
   pollMs: 1000,
 };
 
-export { checkPage, type PageCheck, type PageVerdict } from '../../checker/check_page.js';
+export { checkPage, type PageCheck, type PageVerdict } from '../checker/check_page.js';
 
 export interface VerifierStats {
   /** Records waiting for a check here. */
@@ -237,58 +230,3 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     },
   };
 }
-
-export interface VerifierPluginOptions {
-  verifier?: Partial<VerifierOptions>;
-  now?: () => number;
-}
-
-export default fp<VerifierPluginOptions>(
-  async (app, opts) => {
-    const verifier = createVerifier(
-      {
-        writes: app.writes,
-        policy: app.shareHosts.policy,
-        budget: app.shareHosts.budget,
-        backoff: app.shareHosts.backoff,
-        resolveLink: app.shareHosts.resolveLink,
-        checks: app.stores.checks,
-        now: opts.now,
-        log: { warn: (obj, msg) => app.log.warn(obj, msg) },
-      },
-      opts.verifier,
-    );
-    app.decorate('verifier', verifier);
-    app.addHook('onClose', async () => verifier.close());
-    // Taken before the service listens, so a lone process checks from its first report on.
-    await app.runOnce('checker', {
-      start: () => verifier.activate(),
-      stop: () => verifier.deactivate(),
-    });
-
-    app.metrics.gauge({
-      name: 'tevalo_verifier_queue',
-      help: 'Reported records waiting for a check or being checked',
-      labelNames: ['state'],
-      collect() {
-        const st = verifier.stats();
-        this.set({ state: 'waiting' }, st.queued);
-        this.set({ state: 'running' }, st.running);
-      },
-    });
-    app.metrics.counter({
-      name: 'tevalo_verifier_verdicts_total',
-      help: 'Share pages checked, by verdict',
-      labelNames: ['verdict'],
-      collect() {
-        const st = verifier.stats();
-        this.reset();
-        for (const v of ['live', 'dead', 'error'] as const) this.inc({ verdict: v }, st.verdicts[v]);
-      },
-    });
-  },
-  {
-    name: 'verifier',
-    dependencies: ['stores', 'origin', 'writes', 'share-hosts', 'run-once', 'metrics'],
-  },
-);

@@ -1,20 +1,14 @@
-// The trending feed's counts and ranking, as `app.trending`. One user cannot take it over:
+// The trending feed's counts and ranking (`app.trending`, wired by plugins/features/trending.ts). One user
+// cannot take it over:
 // - a client counts at most once per keyword per day, and only searches that found results count;
 // - a keyword enters only when at least `minClients` distinct clients searched it on at least 2 of the last
 //   7 days; one character, only Latin letters shorter than 3, or more than 3 words never enter;
 // - the feed shows a keyword in the form users typed most often; the search log is bounded per day.
 // Counting never touches the database on the request path: it goes through the write queue.
-import fp from 'fastify-plugin';
-import type { SearchLog } from '../../db/repositories.js';
-import type { WriteQueue } from '../../db/write_queue.js';
-import { caseFold } from '../../text/fold.js';
-import { splitWords } from '../../text/words.js';
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    trending: Trending;
-  }
-}
+import type { SearchLog } from '../db/repositories.js';
+import type { WriteQueue } from '../writes/write_queue.js';
+import { caseFold } from '../text/fold.js';
+import { splitWords } from '../text/words.js';
 
 const DAY_MS = 86_400_000;
 export const TRENDING_DAYS = 7;
@@ -111,15 +105,3 @@ export function createTrending(
     },
   };
 }
-
-export interface TrendingPluginOptions {
-  minClients?: number;
-  now?: () => number;
-}
-
-export default fp<TrendingPluginOptions>(
-  async (app, opts) => {
-    app.decorate('trending', createTrending(app.stores.searchLog, app.writes, opts));
-  },
-  { name: 'trending', dependencies: ['stores', 'writes'] },
-);

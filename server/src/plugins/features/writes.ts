@@ -1,8 +1,8 @@
 // The write queue as `app.writes`: search counts, dead-link reports, verdicts and check requests are written
-// in batches off the request path (see db/write_queue.ts), and flushed when the app closes, before the
+// in batches off the request path (see writes/write_queue.ts), and flushed when the app closes, before the
 // stores close. Every process has its own queue and flushes it itself (nothing in it is another's).
 import fp from 'fastify-plugin';
-import { createWriteQueue, type WriteQueue, type WriteQueueOptions } from '../../db/write_queue.js';
+import { createWriteQueue, type WriteQueue, type WriteQueueOptions } from '../../writes/write_queue.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +54,7 @@ export default fp<WritesOptions>(
         'Notes of records served in search dropped: their own bound full',
       ],
       ['busy', 'tevalo_write_queue_busy_total', 'Flushes that found the database busy'],
+      ['unavailable', 'tevalo_write_queue_unavailable_total', 'Flushes that could not reach the database'],
       ['failed', 'tevalo_write_queue_failed_total', 'Writes given up after repeated failures'],
     ] as const) {
       app.metrics.counter({
