@@ -282,8 +282,9 @@ function readLink(raw: string, after: string): ShareRef | { problem: string } {
 // How far from a link its title is looked for, on its own line and on the lines around it. A title is at
 // most MAX_INGEST_TITLE_CHARS long; what lies further away only makes the work grow with the line.
 const TITLE_REACH = 1000;
-const head = (text: string) => (text.length > TITLE_REACH ? text.slice(0, TITLE_REACH) : text);
-const tail = (text: string) => (text.length > TITLE_REACH ? text.slice(-TITLE_REACH) : text);
+// A long stretch loses its decorations first, so a title behind a long run of them is still found.
+const head = (text: string) => (text.length > TITLE_REACH ? trimJunk(text).slice(0, TITLE_REACH) : text);
+const tail = (text: string) => (text.length > TITLE_REACH ? trimJunk(text).slice(-TITLE_REACH) : text);
 // Lines above a link that may give its title, and lines below that may give its code.
 const ROWS_ABOVE = 8;
 const ROWS_BELOW = 2;

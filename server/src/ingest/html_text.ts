@@ -46,8 +46,8 @@ const FOREIGN = new Set(['svg', 'math']);
 const SHARE_LIKE_HREF = /^(?:https?:)?\/\/[^/?#]*baidu\.|^https?:\/\/[^/?#]+\/s\/|[?&]surl=/i;
 const LOOKS_LIKE_ADDRESS = /baidu\.com|https?:\/\/|www\./i;
 
-/** Open elements kept beyond this depth are not tracked: their end tags are ignored (real pages nest far
- * less; hostile ones would otherwise grow the stack without bound). */
+/** Open elements beyond this depth are not tracked: their end tags are ignored (real pages nest far less;
+ * hostile ones would otherwise grow the stack without bound). */
 const MAX_DEPTH = 2048;
 /** An href longer than any address a record may hold is not read further. */
 const MAX_HREF_CHARS = 4096;
@@ -210,11 +210,14 @@ export class HtmlLines {
       this.closed(name, this.last);
       return;
     }
-    if (this.stack.length < MAX_DEPTH) {
+    // Beyond the depth kept, an element that hides or keeps text is still tracked for a while (its end
+    // must undo it); past that it is ignored altogether, its end tag with it.
+    const counted = HIDDEN.has(name) || KEEPS_WHITESPACE.has(name) || FOREIGN.has(name);
+    if (this.stack.length < MAX_DEPTH || (counted && this.stack.length < 2 * MAX_DEPTH)) {
       this.stack.push(name);
       this.openCount.set(name, (this.openCount.get(name) ?? 0) + 1);
       if (FOREIGN.has(name)) this.foreign++;
-    }
+    } else if (counted) return;
     this.opened(name, href);
   }
 
