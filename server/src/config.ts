@@ -6,8 +6,11 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
+import { engineOfUrl, resolveStoreSettings } from './db/stores.js';
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
+import { readSourceSettings, type SourceSettings } from './sources/settings.js';
+import { readSourcesFile } from './sources/sources_file.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import { DEFAULT_LINK_STATE_CHECKS } from './routes/api/link_states.js';
@@ -121,23 +124,22 @@ function monitorEnabled(env: Env, demo: boolean): boolean {
   throw new ConfigError(`MONITOR must be on or off, not "${v}"`);
 }
 
-/** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file. */
+/** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file (see db/stores.ts). */
 function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
   const v = env[name]?.trim();
   if (!v) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // not a URL at all
+  // The value may hold a password: it is not repeated.
+  const wrong = new ConfigError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
+  const engine = engineOfUrl(v);
+  if (engine === null) throw wrong;
+  if (name !== 'DATABASE_URL') {
+    if (!env.DATABASE_URL?.trim())
+      throw new ConfigError(
+        `${name} needs DATABASE_URL: the replica serves searches of a PostgreSQL catalogue`,
+      );
+    // A replica is of the catalogue's own engine.
+    if (engine !== engineOfUrl(env.DATABASE_URL)) throw wrong;
   }
-  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
-    // The value may hold a password: it is not repeated.
-    throw new ConfigError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
-  if (name !== 'DATABASE_URL' && !env.DATABASE_URL?.trim())
-    throw new ConfigError(
-      `${name} needs DATABASE_URL: the replica serves searches of a PostgreSQL catalogue`,
-    );
   return v;
 }
 
@@ -165,8 +167,21 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     ),
   };
   const demo = (env.DEMO ?? '1') !== '0';
+  let sources: SourceSettings;
+  try {
+    sources = readSourceSettings(env);
+    // A bad file stops the start here, with the entry named.
+    if (sources.file) {
+      sources.file = fromUser(sources.file);
+      readSourcesFile(sources.file);
+    }
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
   const monitor = {
     enabled: monitorEnabled(env, demo),
+    // With MONITOR off, records that sources hold are still checked once (and nothing else is).
+    checkHeld: sources.hold,
     ratePerHost: number(env, 'MONITOR_RATE', DEFAULT_MONITOR.ratePerHost, { min: 0.01, integer: false }),
     recheckMs:
       number(env, 'MONITOR_RECHECK_DAYS', DEFAULT_MONITOR.recheckMs / DAY_MS, { min: 0.01, integer: false }) *
@@ -193,13 +208,13 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     metricsToken: token,
     logLevel,
     app: {
-      db: {
-        dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
-        // With a PostgreSQL URL every store lives there, and DB_PATH is not used.
-        databaseUrl: databaseUrl(env),
+      // With a database URL every store lives there, and DB_PATH is not used.
+      db: resolveStoreSettings({
+        url: databaseUrl(env),
+        path: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
         poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
         readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
-      },
+      }),
       demo,
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
       settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,
@@ -227,6 +242,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         searchLimits,
       },
       monitor,
+      sources: { settings: sources, enabled: true },
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       timeouts,

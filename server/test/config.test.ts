@@ -8,7 +8,7 @@ describe('readConfig', () => {
     expect(c.host).toBe('127.0.0.1');
     expect(c.port).toBe(8080);
     expect(c.app).toMatchObject({
-      db: { dbPath: '/repo/data/tevalo.db', databaseUrl: null, poolSize: 10 },
+      db: { engine: 'sqlite', dbPath: '/repo/data/tevalo.db' },
       demo: true,
       shareHosts: ['pan.baidu.com'],
       allowedHosts: [],
@@ -36,6 +36,46 @@ describe('readConfig', () => {
     [{ DEMO: '0', MONITOR: ' ON ' }, true],
   ])('runs the link-health monitor by default only with a real catalogue: %j', (env, enabled) => {
     expect(readConfig(env, '/repo').app.monitor?.enabled).toBe(enabled);
+  });
+
+  it('reads the sources settings: nothing is fetched until hosts are listed, and held records are checked', () => {
+    expect(readConfig({}, '/repo').app.sources).toEqual({
+      enabled: true,
+      settings: {
+        hosts: [],
+        ratePerHost: 1,
+        maxBytes: 5 * 1024 * 1024,
+        timeoutMs: 20_000,
+        hold: true,
+        file: null,
+      },
+    });
+    expect(readConfig({ DEMO: '1' }, '/repo').app.monitor).toMatchObject({ enabled: false, checkHeld: true });
+    const c = readConfig(
+      {
+        SOURCE_HOSTS: 'forum.example, 127.0.0.1:8081',
+        SOURCE_RATE: '0.5',
+        SOURCE_MAX_BYTES: '1048576',
+        SOURCE_HOLD_UNCHECKED: 'off',
+      },
+      '/repo',
+    );
+    expect(c.app.sources?.settings).toMatchObject({
+      hosts: [
+        { host: 'forum.example', port: null },
+        { host: '127.0.0.1', port: 8081 },
+      ],
+      ratePerHost: 0.5,
+      maxBytes: 1048576,
+      hold: false,
+    });
+    expect(c.app.monitor).toMatchObject({ checkHeld: false });
+    for (const env of [
+      { SOURCE_HOSTS: 'http://x' },
+      { SOURCE_RATE: '0' },
+      { SOURCE_HOLD_UNCHECKED: 'maybe' },
+    ])
+      expect(() => readConfig(env, '/repo')).toThrow(/SOURCE_/);
   });
 
   it('reads the monitor settings in their own units', () => {
@@ -98,8 +138,9 @@ describe('readConfig', () => {
       '/repo',
     );
     expect(c.app).toMatchObject({
+      // DB_PATH is not used with a database URL.
       db: {
-        dbPath: '/srv/db/x.db',
+        engine: 'postgres',
         databaseUrl: 'postgres://tevalo:secret@db.example:5432/tevalo',
         poolSize: 25,
       },

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ListCon } from '../../../commen/list_con';
 import { readWindowMetrics } from '../../../components/appbar';
 import { MdIcon } from '../../../components/md_icon';
-import { popPage } from '../../../components/nav';
+import { popPage, replaceAddress } from '../../../components/nav';
+import { searchAddress } from '../../../components/web_address';
 import { showToast } from '../../../components/toast';
 import { clipKeyword, search } from './searchbar_model';
 import { MAX_KW_CHARS } from '@tevalo/contract/limits';
@@ -39,6 +40,8 @@ export function Searchbar({ lc }: { lc: ListCon }) {
     const input = field.current;
     if (!input) return;
     search(state.lc, input.value, showToast);
+    // In a browser the page's address follows the keyword, so a reload or a shared address searches it again.
+    if (input.value.trim() !== '') replaceAddress(searchAddress(input.value));
     // The keyboard's action closes it, as it does for a search key on the phone.
     input.blur();
   };
