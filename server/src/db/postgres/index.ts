@@ -10,6 +10,7 @@ import { describeUrl } from '../database_url.js';
 import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
 import { migrate, MIGRATION_LOCK, SCHEMA_VERSION } from './schema.js';
 import { PostgresSearchLog, insertSearches } from './search_log.js';
+import { PostgresSources } from './sources.js';
 
 export class PostgresStores implements Stores {
   readonly engine = 'postgres';
@@ -18,6 +19,7 @@ export class PostgresStores implements Stores {
   readonly links: PostgresLinks;
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
+  readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
   readonly rateCounters: PostgresRateCounters;
@@ -30,6 +32,7 @@ export class PostgresStores implements Stores {
     this.links = new PostgresLinks(pool, readPool);
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
+    this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
     this.rateCounters = new PostgresRateCounters(pool);
