@@ -18,7 +18,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import type { CatalogueRecord } from '../../server/src/db/repositories.js';
 import { foldedTitle, keywordQuery } from '../../server/src/db/postgres/grams.js';
 import { rng } from '../../server/src/demo/catalogue.js';
 import { spawnService } from '@tevalo/test-support';
@@ -26,7 +25,8 @@ import { arg, percentile } from '../util.js';
 import { duringImport } from './during_import.js';
 import { mixedBodies, workerThroughput } from './workers.js';
 import { mb, postgresEngine, sqliteEngine, type BenchEngine } from './engines.js';
-import { catalogueTitle, chineseClasses } from './chinese.js';
+import { chineseClasses } from './chinese.js';
+import { catalogue } from './catalogue.js';
 import { keywords, twoWords } from './titles.js';
 
 const RECORDS = arg('records', 1_000_000);
@@ -39,27 +39,6 @@ const opt = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const ENGINES = (opt('engine') ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [opt('engine')!];
-const BATCH = 50_000;
-
-/** The generated catalogue, batch by batch; the same every time (fixed seed and clock). */
-function* catalogue(nowSec: number): Generator<CatalogueRecord[]> {
-  const r = rng(7);
-  for (let done = 0; done < RECORDS; done += BATCH) {
-    const batch: CatalogueRecord[] = [];
-    for (let i = done; i < Math.min(RECORDS, done + BATCH); i++) {
-      batch.push({
-        id: i + 1,
-        title: catalogueTitle(r),
-        date: { sec: nowSec - Math.floor(r() * 730 * 86400), tz: 480 },
-        link: `https://pan.example/s/1${i.toString(36)}`,
-        shareid: i,
-        uk: i % 7,
-      });
-    }
-    yield batch;
-  }
-}
-
 interface QueryClass {
   label: string;
   kws: (string | null)[];
@@ -265,7 +244,7 @@ async function main() {
   try {
     // Keywords and how common they are, from a sample of the titles (one in ten).
     const sample: string[] = [];
-    for (const batch of catalogue(nowSec))
+    for (const batch of catalogue(RECORDS, nowSec))
       for (let i = 0; i < batch.length; i += 10) sample.push(batch[i].title);
     const folded = sample.map(foldedTitle);
     const shareCache = new Map<string, number>();
@@ -305,7 +284,7 @@ async function main() {
         console.log(`\nBuilding ${RECORDS.toLocaleString('en')} records on ${engine.name}`);
         const start = Date.now();
         let done = 0;
-        for (const batch of catalogue(nowSec)) {
+        for (const batch of catalogue(RECORDS, nowSec)) {
           await engine.add(batch);
           done += batch.length;
           process.stderr.write(`  ${done.toLocaleString('en')} records\r`);

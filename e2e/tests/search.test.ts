@@ -1,6 +1,7 @@
 // The search page: its bar, the link test of every result, paging, and the dead-link report on closing.
 import type { Page, Route } from '@playwright/test';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
+import { MAX_KW_CHARS } from '@tevalo/contract/limits';
 import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 import { startLinkService } from '../support/service.js';
 
@@ -208,6 +209,43 @@ test('without a keyword: focused, nothing below; blank text only toasts; text is
 
   await field.fill('');
   await expect(clear).toHaveCount(0);
+});
+
+test('the field takes at most the longest keyword, typed or pasted, and the service takes what it sends', async ({
+  openApp,
+  page,
+}) => {
+  const answers: { kw: unknown; code: unknown }[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api/getNetLink') return;
+    answers.push({ kw: r.request().postDataJSON().kw, code: ((await r.json()) as { code: unknown }).code });
+  });
+  await openApp();
+  await page.locator('.tevalo-index-bar').click();
+  const field = searchbox(page);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('maxlength', String(MAX_KW_CHARS));
+
+  // Typing stops at the limit.
+  await field.fill('剧'.repeat(MAX_KW_CHARS - 1));
+  await field.pressSequentially('abc');
+  await expect(field).toHaveValue('剧'.repeat(MAX_KW_CHARS - 1) + 'a');
+  await field.press('Enter');
+  await expect.poll(() => answers.length).toBe(1);
+
+  // A paste keeps what fits.
+  await field.fill('');
+  await page.evaluate((text) => navigator.clipboard.writeText(text), '集'.repeat(MAX_KW_CHARS + 50));
+  await field.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('集'.repeat(MAX_KW_CHARS));
+  await field.press('Enter');
+  await expect.poll(() => answers.length).toBe(2);
+
+  expect(answers).toEqual([
+    { kw: '剧'.repeat(MAX_KW_CHARS - 1) + 'a', code: 0 },
+    { kw: '集'.repeat(MAX_KW_CHARS), code: 0 },
+  ]);
+  await expect(page.locator('.tevalo-search-page [data-status]')).not.toHaveAttribute('data-status', 'error');
 });
 
 test('a share page that never answers keeps its loading badge after the time-out', async ({

@@ -124,6 +124,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 export const BODY_LIMIT = MAX_BODY_BYTES;
 
+/** Log levels at which each request's line is written. */
+const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
+
 /**
  * Which hops of X-Forwarded-For are proxies of ours. A hop count trusts that many hops next to the service
  * (1: the proxy that connects to it), so the client is the address that proxy saw, whatever a client wrote
@@ -195,14 +198,18 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.server.maxConnections = t.maxConnections;
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     void reply.header('x-request-id', request.id);
+    done();
   });
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request completed',
-    );
+  app.addHook('onResponse', (request, reply, done) => {
+    // Nothing built for a line the level leaves out.
+    if (INFO_LEVELS.has(request.log.level))
+      request.log.info(
+        { route: request.routeOptions.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+        'request completed',
+      );
+    done();
   });
   const now = opts.now ?? Date.now;
   try {
@@ -216,7 +223,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
-    await app.register(stores, { db: opts.db ?? { dbPath: ':memory:' }, stores: opts.stores });
+    await app.register(stores, {
+      db: opts.db ?? { engine: 'sqlite', dbPath: ':memory:' },
+      stores: opts.stores,
+    });
     await app.register(apiKeys, opts.apiKeys ?? {});
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });

@@ -2,9 +2,10 @@
 // answers the request with the same id. Used for the shared rate-limit windows on a SQLite catalogue and for
 // /metrics on the service port, which must show every worker's figures.
 import { randomUUID } from 'node:crypto';
+import type { RateAsk } from './rate_table.js';
 
 export type Ask =
-  { type: 'tevalo:rate'; id: string; key: string; windowMs: number } | { type: 'tevalo:metrics'; id: string };
+  { type: 'tevalo:rate'; id: string; hits: RateAsk[] } | { type: 'tevalo:metrics'; id: string };
 
 export type Answer =
   | { type: 'tevalo:answer'; id: string; ok: true; value: unknown }

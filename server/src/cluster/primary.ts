@@ -1,5 +1,6 @@
 // The cluster primary (WORKERS > 1): it serves nothing itself. It brings the database's schema up to date
-// once, forks the workers (all listen on the one port; node's cluster hands each connection to one), and
+// once, forks the workers (all accept from the one listening socket, so a worker that dies takes only its own
+// connections with it: they close at once, and none waits on it), and
 // - restarts a worker that dies, after a pause that doubles with each quick death of its slot (a crash loop
 //   does not spin), back to the shortest once a worker has run a while;
 // - on SIGTERM or SIGINT asks every worker to drain (stop accepting, finish requests, flush its writes,
@@ -53,10 +54,16 @@ export async function runPrimary(
   listeningLine: string,
 ): Promise<void> {
   const log = pino({ level: config.logLevel, base: { role: 'primary', pid: process.pid } });
+  // Every worker accepts from the one listening socket itself. Under node's default round-robin the primary
+  // accepts and passes each connection to a worker, keeping its own copy until the worker confirms: a
+  // connection passed to a worker that dies before it confirms is never closed, and its client hangs. With the
+  // socket shared, a dying worker's connections close with it and the ones not yet accepted wait in the
+  // kernel's backlog for the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
 
   // Migrations once, before any worker opens the database.
   try {
-    const stores = await openStores(config.app.db ?? { dbPath: ':memory:' });
+    const stores = await openStores(config.app.db ?? { engine: 'sqlite', dbPath: ':memory:' });
     await stores.close();
   } catch (err) {
     fail(err);
@@ -130,7 +137,12 @@ export async function runPrimary(
   const onMessage = (slot: Slot, w: Worker, m: WorkerMessage) => {
     if (isAsk(m)) {
       if (m.type === 'tevalo:rate') {
-        answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value: rates.hit(m.key, m.windowMs) });
+        answer(w, {
+          type: 'tevalo:answer',
+          id: m.id,
+          ok: true,
+          value: m.hits.map((h) => rates.hit(h.key, h.windowMs, h.n)),
+        });
       } else {
         clusterMetrics().then(
           (value) => answer(w, { type: 'tevalo:answer', id: m.id, ok: true, value }),

@@ -6,8 +6,15 @@ export interface RateHit {
   resetInMs: number;
 }
 
+/** `n` requests counted at once under `key` (a process's requests since it last reported them). */
+export interface RateAsk {
+  key: string;
+  windowMs: number;
+  n: number;
+}
+
 export interface RateTable {
-  hit(key: string, windowMs: number): RateHit;
+  hit(key: string, windowMs: number, n?: number): RateHit;
   size(): number;
   close(): void;
 }
@@ -20,14 +27,14 @@ export function createRateTable(now: () => number = Date.now, sweepMs = 10_000):
   }, sweepMs);
   sweep.unref();
   return {
-    hit(key, windowMs) {
+    hit(key, windowMs, n = 1) {
       const t = now();
       let w = windows.get(key);
       if (!w || w.resetAt <= t) {
         w = { count: 0, resetAt: t + windowMs };
         windows.set(key, w);
       }
-      w.count++;
+      w.count += n;
       return { count: w.count, resetInMs: w.resetAt - t };
     },
     size: () => windows.size,

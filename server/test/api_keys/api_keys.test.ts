@@ -25,8 +25,9 @@ function keys(...args: string[]) {
     DATABASE_URL: undefined,
     DB_PATH: undefined,
   };
-  if (svc!.db.databaseUrl) env.DATABASE_URL = svc!.db.databaseUrl;
-  else env.DB_PATH = svc!.db.dbPath;
+  const db = svc!.db;
+  if (db.engine === 'postgres') env.DATABASE_URL = db.databaseUrl;
+  else env.DB_PATH = db.dbPath;
   const r = spawnSync(process.execPath, ['--import', 'tsx', cli, 'keys', ...args], {
     env: env as NodeJS.ProcessEnv,
     encoding: 'utf8',

@@ -118,6 +118,50 @@ describe(`${WORKERS} workers on one port`, { timeout: 60_000 }, () => {
     expect(await service.stop()).toBe(0);
   });
 
+  it('leave no request hanging when a worker is killed under load', async () => {
+    const { service } = await start({ RATE_GETNETLINK: '1000000' });
+    let stop = false;
+    const outcomes = { answered: 0, closed: 0, hung: 0 };
+    // Each request on a connection of its own; one that gets neither an answer nor a closed connection
+    // within HUNG_MS is hanging.
+    const HUNG_MS = 5000;
+    const one = () =>
+      new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          outcomes.hung++;
+          resolve();
+        }, HUNG_MS);
+        fresh(`${service.url}/api/getNetLink`, { body: { page: 1 } }).then(
+          () => {
+            outcomes.answered++;
+            clearTimeout(timer);
+            resolve();
+          },
+          () => {
+            outcomes.closed++;
+            clearTimeout(timer);
+            resolve();
+          },
+        );
+      });
+    const load = Array.from({ length: 32 }, async () => {
+      while (!stop) await one();
+    });
+    try {
+      await new Promise((r) => setTimeout(r, 500));
+      for (let k = 0; k < 3; k++) {
+        const workers = childrenOf(service.pid);
+        process.kill(workers[k % workers.length], 'SIGKILL');
+        await new Promise((r) => setTimeout(r, 800));
+      }
+    } finally {
+      stop = true;
+      await Promise.all(load);
+    }
+    expect(outcomes.hung).toBe(0);
+    expect(outcomes.answered).toBeGreaterThan(0);
+  });
+
   it('check reported pages in one process, within one host budget, whichever worker took the report', async () => {
     let active = 0;
     let most = 0;

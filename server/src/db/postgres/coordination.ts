@@ -140,6 +140,31 @@ export class PostgresRateCounters implements RateCounters {
     return { count: rows[0].n, resetInMs: Math.max(0, Number(rows[0].reset_in)) };
   }
 
+  async hitMany(
+    hits: { key: string; windowMs: number; n: number }[],
+  ): Promise<{ count: number; resetInMs: number }[]> {
+    if (hits.length === 0) return [];
+    // One statement for a whole batch; rows taken in key order, so two processes upserting overlapping
+    // batches lock them in the same order and never deadlock.
+    const { rows } = await this.pool.query<{ key: string; n: number; reset_in: string }>(
+      `WITH now AS (SELECT (extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms)
+       INSERT INTO rate_counters AS c (key, reset_at, n)
+       SELECT h.key, now.ms + h.win, h.n
+       FROM unnest($1::text[], $2::bigint[], $3::int[]) AS h(key, win, n), now
+       ORDER BY h.key
+       ON CONFLICT (key) DO UPDATE SET
+         n = CASE WHEN c.reset_at <= (SELECT ms FROM now) THEN EXCLUDED.n ELSE c.n + EXCLUDED.n END,
+         reset_at = CASE WHEN c.reset_at <= (SELECT ms FROM now) THEN EXCLUDED.reset_at ELSE c.reset_at END
+       RETURNING c.key, c.n, c.reset_at - (SELECT ms FROM now) AS reset_in`,
+      [hits.map((h) => h.key), hits.map((h) => h.windowMs), hits.map((h) => h.n)],
+    );
+    const byKey = new Map(rows.map((r) => [r.key, r]));
+    return hits.map((h) => {
+      const r = byKey.get(h.key)!;
+      return { count: r.n, resetInMs: Math.max(0, Number(r.reset_in)) };
+    });
+  }
+
   async prune(): Promise<void> {
     await this.pool.query(
       'DELETE FROM rate_counters WHERE reset_at < (extract(epoch FROM clock_timestamp()) * 1000)::bigint',

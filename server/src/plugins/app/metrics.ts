@@ -69,15 +69,25 @@ export default fp<MetricsPluginOptions>(
       help: 'Requests answered by each worker process',
       labelNames: ['worker'],
     });
-    const worker = opts.worker ?? '1';
+    const mine = perWorker.labels(opts.worker ?? '1');
 
-    app.addHook('onResponse', async (request, reply) => {
+    // The series of each route, method and status, looked up once: a request adds to them without building
+    // label sets. Routes, methods and statuses are few (unknown paths share "unmatched").
+    const series = new Map<string, { count: Counter.Internal; time: Histogram.Internal<string> }>();
+    app.addHook('onResponse', (request, reply, done) => {
       // The route's pattern, never the path asked for: unknown paths would make a label per address.
       const route = request.routeOptions.url ?? 'unmatched';
-      const labels = { route, method: request.method, status: String(reply.statusCode) };
-      requests.inc(labels);
-      latency.observe(labels, reply.elapsedTime / 1000);
-      perWorker.inc({ worker });
+      const key = `${route} ${request.method} ${reply.statusCode}`;
+      let s = series.get(key);
+      if (!s) {
+        const labels = { route, method: request.method, status: String(reply.statusCode) };
+        s = { count: requests.labels(labels), time: latency.labels(labels) };
+        series.set(key, s);
+      }
+      s.count.inc();
+      s.time.observe(reply.elapsedTime / 1000);
+      mine.inc();
+      done();
     });
   },
   { name: 'metrics' },

@@ -4,6 +4,7 @@
 // address it listens on (every interface's when it listens on all), `localhost` on loopback, or an
 // ALLOWED_HOSTS entry; any other Host gets the listening address, so a forged Host cannot plant links to
 // another site in answers.
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -31,10 +32,15 @@ export default fp<OriginOptions>(
     const publicUrl = opts.publicUrl?.replace(/\/+$/, '') ?? null;
     const allowed: HostEntry[] = (opts.allowedHosts ?? []).map(parseHostEntry);
 
+    // The address, once listening, never changes: asked of the server once, not per request.
+    let address: AddressInfo | null = null;
     const listening = () => {
+      if (address) return address;
       const addr = app.server.address();
-      return addr && typeof addr === 'object' ? addr : null;
+      if (addr && typeof addr === 'object') address = addr;
+      return address;
     };
+    let names: { address: string; names: Set<string> } | null = null;
     const listenedNames = (address: string): Set<string> => {
       if (address === '0.0.0.0' || address === '::') {
         const names = new Set(LOOPBACK);
@@ -58,7 +64,20 @@ export default fp<OriginOptions>(
       const addr = listening();
       // Not listening (requests injected in tests): only loopback names.
       if (!addr) return LOOPBACK.has(name);
-      return port === addr.port && listenedNames(addr.address).has(name);
+      if (names?.address !== addr.address)
+        names = { address: addr.address, names: listenedNames(addr.address) };
+      return port === addr.port && names.names.has(name);
+    };
+    // Answers per Host a client sent (a service is reached by a handful of names); bounded, as Hosts come from
+    // clients. Only answers about a listening server are kept (before that, the answer may still change).
+    const verdicts = new Map<string, boolean>();
+    const allowedHost = (host: string, protocol: string): boolean => {
+      const key = `${protocol}://${host}`;
+      const known = verdicts.get(key);
+      if (known !== undefined) return known;
+      const verdict = hostAllowed(host, protocol);
+      if (listening() && verdicts.size < 256) verdicts.set(key, verdict);
+      return verdict;
     };
 
     const selfOrigin = () => {
@@ -73,7 +92,7 @@ export default fp<OriginOptions>(
 
     app.decorate('origin', (request: FastifyRequest) => {
       if (publicUrl) return publicUrl;
-      if (hostAllowed(request.host, request.protocol)) return `${request.protocol}://${request.host}`;
+      if (allowedHost(request.host, request.protocol)) return `${request.protocol}://${request.host}`;
       return selfOrigin() ?? 'http://localhost';
     });
     app.decorate('selfOrigin', selfOrigin);

@@ -6,13 +6,14 @@
 // - else with several workers: in the cluster primary's memory, asked over IPC (one machine, one file);
 // - else in this process's memory.
 // A shared store that cannot answer lets the request through (logged once a minute): an outage of the
-// limiter must not take searching down with it.
+// limiter must not take searching down with it. A client far below its limit does not wait on the shared
+// store: its requests are counted in the process and reported in batches every RECONCILE_MS (storeOver).
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RateCounters } from '../../db/repositories.js';
 import { askPrimary } from '../../cluster/ipc.js';
-import type { RateHit } from '../../cluster/rate_table.js';
+import type { RateAsk, RateHit } from '../../cluster/rate_table.js';
 
 export type RateLimitBackend =
   | { kind: 'memory' }
@@ -25,7 +26,7 @@ export interface RateLimitOptions {
   backend?: RateLimitBackend;
 }
 
-type Hit = (key: string, windowMs: number) => Promise<RateHit>;
+type HitMany = (hits: RateAsk[]) => Promise<RateHit[]>;
 type IncrCallback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
 const REDIS_PREFIX = 'tevalo-rate-';
@@ -33,8 +34,8 @@ const REDIS_COMMAND_TIMEOUT_MS = 500;
 // One fixed window per key, counted and timed by Redis alone, so every process and machine shares it. A key
 // found without an expiry (written by hand, or by an older layout) gets one instead of limiting forever.
 const REDIS_HIT = `
-local n = redis.call('INCR', KEYS[1])
-if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
+local n = redis.call('INCRBY', KEYS[1], ARGV[2])
+if n == tonumber(ARGV[2]) then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 local ttl = redis.call('PTTL', KEYS[1])
 if ttl < 0 then
   redis.call('PEXPIRE', KEYS[1], ARGV[1])
@@ -45,17 +46,74 @@ return {n, ttl}
 
 /** Clients a process remembers locally at most (the least recently seen go first). */
 const LOCAL_KEYS = 50_000;
+/** How often a process reports the requests it let through on its own to the shared store. */
+export const RECONCILE_MS = 200;
+/**
+ * Up to which count a client is far below its limit: half of it, for limits of at least 64 a window. Below
+ * that a request is let through at once and reported with the next reconciliation; above it (and for small
+ * limits) every request asks the shared store, so the last requests before the limit are counted exactly.
+ */
+export const farBelow = (max: number) => (max >= 64 ? Math.floor(max / 2) : 0);
+
+interface Seen {
+  /** The client's count in the shared store as last answered (every process's requests). */
+  known: number;
+  /** Requests let through here and not yet reported. */
+  pending: number;
+  /** When the shared window ends (this process's clock); 0 until the shared store has answered once. */
+  resetAt: number;
+  windowMs: number;
+}
 
 /**
- * A store class for @fastify/rate-limit over one shared hit function; each route gets its own key space.
- * Each process also counts locally: once it alone has seen more than the limit from a client in the window,
- * the client is over the shared limit too, and the request is refused without asking the shared store. So
- * a client hammering one process costs the shared store (database, primary or Redis) at most `max` writes a
- * window there, and never queues everyone else's requests behind its own counter.
+ * A store class for @fastify/rate-limit over one shared store; each route gets its own key space. A client's
+ * first request in a window asks the shared store; after that, while the client is far below its limit
+ * (farBelow), requests are counted locally and reported every RECONCILE_MS in one batch, so they never wait
+ * on a round trip; nearer the limit each request asks again. Once the shared count (with what this process
+ * has not yet reported) is past the limit, the client is refused here without asking. A client over its limit
+ * is so refused everywhere within one reconciliation; one far below costs the shared store one write per
+ * process and interval instead of one per request.
  */
-function storeOver(hit: Hit) {
-  const local = new Map<string, { count: number; resetAt: number }>();
-  return class SharedStore {
+function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
+  const local = new Map<string, Seen>();
+  const touch = (k: string, seen: Seen) => {
+    local.delete(k);
+    local.set(k, seen);
+    if (local.size > LOCAL_KEYS) local.delete(local.keys().next().value!);
+  };
+  const reconcile = async () => {
+    const now = Date.now();
+    const batch: [string, Seen, number][] = [];
+    for (const [k, seen] of local)
+      if (seen.pending > 0) {
+        // Requests of a window that has ended count in no other.
+        if (seen.resetAt > now) batch.push([k, seen, seen.pending]);
+        seen.pending = 0;
+      }
+    if (batch.length === 0) return;
+    try {
+      const answers = await hitMany(batch.map(([key, seen, n]) => ({ key, windowMs: seen.windowMs, n })));
+      const at = Date.now();
+      answers.forEach((r, i) => {
+        const seen = batch[i][1];
+        seen.known = r.count;
+        seen.resetAt = at + r.resetInMs;
+      });
+    } catch (err) {
+      // Not reported: still counted here.
+      for (const [, seen, n] of batch) seen.known += n;
+      onError(err);
+    }
+  };
+  let running: Promise<void> | null = null;
+  const tick = () => {
+    running ??= reconcile().finally(() => (running = null));
+    return running;
+  };
+  const timer = setInterval(() => void tick(), RECONCILE_MS);
+  timer.unref();
+
+  class SharedStore {
     private readonly prefix: string;
     constructor(options?: unknown) {
       this.prefix = typeof options === 'string' ? options : '';
@@ -65,22 +123,34 @@ function storeOver(hit: Hit) {
       const k = this.prefix + key;
       const now = Date.now();
       let seen = local.get(k);
-      // A fresh local window until the shared store says when its window ends.
-      if (!seen || seen.resetAt <= now) seen = { count: 0, resetAt: now + timeWindow };
-      local.delete(k);
-      local.set(k, seen);
-      if (local.size > LOCAL_KEYS) local.delete(local.keys().next().value!);
-      seen.count++;
-      if (seen.count > max) return cb(null, { current: seen.count, ttl: seen.resetAt - now });
-      hit(k, timeWindow).then(
-        (r) => {
-          // The shared window is the one that counts: the local count follows it (never below the shared
-          // count, which holds every process's requests), so a local refusal is one the shared store would make.
-          seen.resetAt = Date.now() + r.resetInMs;
-          seen.count = Math.max(seen.count, r.count);
+      if (!seen || seen.resetAt <= now) seen = { known: 0, pending: 0, resetAt: 0, windowMs: timeWindow };
+      touch(k, seen);
+      const count = seen.known + seen.pending + 1;
+      if (seen.resetAt > now && count > max) return cb(null, { current: count, ttl: seen.resetAt - now });
+      if (seen.resetAt > now && count <= farBelow(max)) {
+        seen.pending++;
+        return cb(null, { current: count, ttl: seen.resetAt - now });
+      }
+      // This request and whatever this process let through unreported, counted now.
+      const n = seen.pending + 1;
+      seen.pending = 0;
+      const entry = seen;
+      hitMany([{ key: k, windowMs: timeWindow, n }]).then(
+        ([r]) => {
+          // The shared window is the one that counts; the local view follows it.
+          entry.resetAt = Date.now() + r.resetInMs;
+          entry.known = Math.max(entry.known, r.count);
           cb(null, { current: r.count, ttl: r.resetInMs });
         },
-        (err: Error) => cb(err),
+        (err: Error) => {
+          // The shared store is away: this process keeps counting on its own (in a window of its own until the
+          // store answers again), so what it alone sees past the limit is still refused.
+          const at = Date.now();
+          if (entry.resetAt <= at) entry.resetAt = at + timeWindow;
+          entry.known += n;
+          onError(err);
+          cb(err);
+        },
       );
     }
     // The plugin hands each route's merged options, its route under `routeInfo` (missing from its types).
@@ -88,6 +158,15 @@ function storeOver(hit: Hit) {
       const info = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo;
       return new SharedStore(`${String(info?.method)} ${String(info?.url ?? '')} `);
     }
+  }
+  return {
+    Store: SharedStore,
+    /** Reports what is still unreported and stops reconciling. */
+    async close() {
+      clearInterval(timer);
+      await running;
+      await reconcile();
+    },
   };
 }
 
@@ -131,18 +210,11 @@ export default fp<RateLimitOptions>(
       } as typeof route.config;
     });
     const warn = logEvery(app, 60_000);
-    const shared = (hit: Hit): RateLimitPluginOptions => ({
-      ...base,
-      skipOnError: true,
-      store: storeOver(async (key, windowMs) => {
-        try {
-          return await hit(key, windowMs);
-        } catch (err) {
-          warn(err);
-          throw err;
-        }
-      }),
-    });
+    const shared = (hitMany: HitMany): RateLimitPluginOptions => {
+      const store = storeOver(hitMany, warn);
+      app.addHook('onClose', () => store.close());
+      return { ...base, skipOnError: true, store: store.Store };
+    };
 
     // An engine's counters are seen by every machine: they win over the cluster primary's memory.
     const counters: RateCounters | null =
@@ -161,17 +233,22 @@ export default fp<RateLimitOptions>(
       });
       redis.on('error', warn);
       await redis.connect().catch(warn);
+      // Registered before the limiter's own close, which reports the last counts first (hooks run in reverse).
       app.addHook('onClose', async () => {
         redis.disconnect();
       });
       await app.register(
         rateLimit,
-        shared(async (key, windowMs) => {
-          const [count, resetInMs] = (await redis.eval(REDIS_HIT, 1, REDIS_PREFIX + key, windowMs)) as [
-            number,
-            number,
-          ];
-          return { count, resetInMs };
+        shared(async (hits) => {
+          const pipeline = redis.pipeline();
+          for (const h of hits) pipeline.eval(REDIS_HIT, 1, REDIS_PREFIX + h.key, h.windowMs, h.n);
+          const results = (await pipeline.exec()) ?? [];
+          return hits.map((_, i) => {
+            const [err, value] = results[i] ?? [new Error('no answer from Redis'), null];
+            if (err) throw err;
+            const [count, resetInMs] = value as [number, number];
+            return { count, resetInMs };
+          });
         }),
       );
     } else if (counters) {
@@ -180,12 +257,12 @@ export default fp<RateLimitOptions>(
       app.addHook('onClose', async () => clearInterval(timer));
       await app.register(
         rateLimit,
-        shared((key, windowMs) => counters.hit(key, windowMs)),
+        shared((hits) => counters.hitMany(hits)),
       );
     } else if (backend.kind === 'cluster') {
       await app.register(
         rateLimit,
-        shared((key, windowMs) => askPrimary<RateHit>({ type: 'tevalo:rate', key, windowMs })),
+        shared((hits) => askPrimary<RateHit[]>({ type: 'tevalo:rate', hits })),
       );
     } else {
       await app.register(rateLimit, base);

@@ -44,6 +44,8 @@ export default async function getNetLink(fastify: FastifyInstance, opts: GetNetL
           list.map((r) => r.id),
           now(),
         );
+      // Links to this server's own pages (demo shares) get its origin; others go out as stored.
+      if (!list.some((r) => r.link.startsWith('/'))) return ok(list);
       const origin = app.origin(request);
       return ok(list.map((r): LinkRecord => (r.link.startsWith('/') ? { ...r, link: origin + r.link } : r)));
     },

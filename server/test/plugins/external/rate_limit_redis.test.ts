@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startRedis } from '../../../../scripts/redis_server.mjs';
 import { freePort } from '@tevalo/test-support';
+import { RECONCILE_MS } from '../../../src/plugins/external/rate_limit.js';
 import { until } from '../../cluster/support.js';
 import { engineUnderTest, queryRows } from '../../engines.js';
 import { startService, type Running } from '../../helpers.js';
@@ -167,5 +168,49 @@ describe.skipIf(!canStartRedis)('rate limits when Redis is away', { timeout: 60_
     expect(paused.statuses).toEqual([200, 200, 200]);
     expect(paused.slowest).toBeLessThan(BOUND_MS);
     expect(lines.filter((l) => l.includes(STORE_AWAY))).toHaveLength(1);
+  });
+
+  it('let a client far below its limit through without asking Redis each time, and count every request there', async () => {
+    const url = await sharedRedisUrl();
+    const [a, b] = [await service(url, 1000), await service(url, 1000)];
+    const redis = client(url);
+    const one = clientAddress();
+    const evals = async () => {
+      const info = String(await redis.call('INFO', 'commandstats'));
+      return Number(/cmdstat_eval:calls=(\d+)/.exec(info)?.[1] ?? 0);
+    };
+    const before = await evals();
+    const started = performance.now();
+    for (let i = 0; i < 40; i++)
+      expect((await (i % 2 ? b : a).post('/api/getNetLink', { page: 1 }, from(one))).status).toBe(200);
+    const elapsed = performance.now() - started;
+    await until(
+      'every request counted in Redis',
+      async () => (await redis.get(rateKey(SEARCH, one))) === '40',
+    );
+    // Each service asked once for the client's first request, then reported the rest once per interval.
+    const intervals = Math.ceil(elapsed / RECONCILE_MS) + 3;
+    expect((await evals()) - before).toBeLessThanOrEqual(2 * (1 + intervals));
+    expect((await evals()) - before).toBeLessThan(40);
+  });
+
+  it('refuse a client past its limit on every process within one interval', async () => {
+    const url = await sharedRedisUrl();
+    const limit = 64;
+    const [a, b] = [await service(url, limit), await service(url, limit)];
+    const one = clientAddress();
+    const statuses: number[] = [];
+    for (let i = 0; i < limit + 20; i++)
+      statuses.push((await (i % 2 ? b : a).post('/api/getNetLink', { page: 1 }, from(one))).status);
+    // Never refused below the limit; past it, refused everywhere once the processes have reconciled.
+    expect(statuses.slice(0, limit)).toEqual(times(limit, 200));
+    expect(statuses).toContain(429);
+    await new Promise((r) => setTimeout(r, 3 * RECONCILE_MS));
+    for (const s of [a, b, a, b])
+      expect((await s.post('/api/getNetLink', { page: 1 }, from(one))).status).toBe(429);
+    // Another client of both still has all of its own.
+    const other = clientAddress();
+    for (const s of [a, b])
+      expect((await s.post('/api/getNetLink', { page: 1 }, from(other))).status).toBe(200);
   });
 });

@@ -1,0 +1,168 @@
+// Request-path benchmark: the link service's getNetLink beside a bare Fastify route that answers a fixed page
+// of 10 records (bare.ts), in the same run under the same load: autocannon, 64 connections, a thousand client
+// addresses through a trusted proxy (X-Forwarded-For from 127.0.0.1, TRUST_PROXY naming it), rate limits on
+// (high enough never to refuse, so every request still counts against its client's limit). For 1 process and
+// for 8 worker processes, on SQLite and on PostgreSQL, it prints requests/s of the bare route, of getNetLink
+// without a keyword (page 1) and with one (keywords cut from the titles, page 1), each against the bare route,
+// and what 8 workers give against 1.
+//
+//   npx tsx bench/request/index.ts [--records N] [--engine sqlite|postgres|both] [--seconds S]
+//                                  [--workers 1,8] [--db-url postgres://…]
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { spawnService } from '@tevalo/test-support';
+import { rng } from '../../server/src/demo/catalogue.js';
+import { arg } from '../util.js';
+import { catalogue } from '../search/catalogue.js';
+import { postgresEngine, sqliteEngine, type BenchEngine } from '../search/engines.js';
+import { keywords } from '../search/titles.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const RECORDS = arg('records', 200_000);
+const SECONDS = arg('seconds', 8);
+const CONNECTIONS = 64;
+const CLIENTS = 1000;
+const opt = (name: string) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+};
+const ENGINES = (opt('engine') ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [opt('engine')!];
+const WORKERS = (opt('workers') ?? '1,8').split(',').map(Number);
+// The load generator's threads, beside the service's processes on the same machine.
+const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
+interface Run {
+  perSecond: number;
+  p99: number;
+  failed: number;
+}
+
+/** Requests/s of POST /api/getNetLink at `url` with these bodies, each from one of CLIENTS addresses in turn. */
+async function load(url: string, bodies: string[]): Promise<Run> {
+  const n = Math.max(CLIENTS, bodies.length);
+  const requests = Array.from({ length: n }, (_, i) => ({
+    method: 'POST',
+    path: '/api/getNetLink',
+    headers: {
+      'content-type': 'application/json',
+      'x-forwarded-for': `10.1.${Math.floor((i % CLIENTS) / 250)}.${i % 250}`,
+    },
+    body: bodies[i % bodies.length],
+  }));
+  const opts = { url, connections: CONNECTIONS, requests, workers: LOAD_THREADS };
+  await autocannon({ ...opts, duration: 2 }); // warm-up: JIT, caches, pools
+  const r = await autocannon({ ...opts, duration: SECONDS });
+  return { perSecond: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
+}
+
+async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]) {
+  const rows: { workers: number; bare: Run; plain: Run; kw: Run }[] = [];
+  for (const workers of WORKERS) {
+    const bare = await spawnService({
+      args: ['--import', 'tsx', join(here, 'bare.ts')],
+      env: { PAGE_FILE: pageFile, WORKERS: String(workers) },
+      echo: true,
+    });
+    let bareRun: Run;
+    try {
+      bareRun = await load(bare.url, [JSON.stringify({ page: 1 })]);
+    } finally {
+      await bare.stop();
+    }
+    const service = await spawnService({
+      env: {
+        ...engine.env,
+        WORKERS: String(workers),
+        DEMO: '0',
+        MONITOR: 'off',
+        RATE_GETNETLINK: '1000000000',
+        APP_DIR: '/nonexistent',
+        LOG_LEVEL: 'warn',
+        TRUST_PROXY: '127.0.0.1',
+        // autocannon keeps sending on a socket the service asked to close after its 1000th request.
+        MAX_REQUESTS_PER_SOCKET: '0',
+      },
+      echo: true,
+      timeoutMs: 120_000,
+    });
+    try {
+      const plain = await load(service.url, [JSON.stringify({ page: 1 })]);
+      const kw = await load(service.url, kwBodies);
+      rows.push({ workers, bare: bareRun, plain, kw });
+    } finally {
+      await service.stop();
+    }
+  }
+  const rps = (r: Run) => Math.round(r.perSecond).toLocaleString('en').padStart(8);
+  console.log(
+    `\n${engine.name}, ${RECORDS.toLocaleString('en')} records: requests/s (${CONNECTIONS} connections, ` +
+      `${CLIENTS} client addresses, ${SECONDS} s, ${LOAD_THREADS} load threads, ${availableParallelism()} cores)`,
+  );
+  console.log('  workers  bare route  no keyword  vs bare  p99 ms    keyword  vs bare  p99 ms  failed');
+  for (const r of rows)
+    console.log(
+      `  ${String(r.workers).padStart(7)}    ${rps(r.bare)}    ${rps(r.plain)}  ${(r.plain.perSecond / r.bare.perSecond).toFixed(2).padStart(6)}×` +
+        `  ${String(r.plain.p99).padStart(6)}   ${rps(r.kw)}  ${(r.kw.perSecond / r.bare.perSecond).toFixed(2).padStart(6)}×` +
+        `  ${String(r.kw.p99).padStart(6)}  ${r.bare.failed + r.plain.failed + r.kw.failed}`,
+    );
+  const one = rows.find((r) => r.workers === 1);
+  for (const r of rows.filter((x) => x.workers > 1 && one))
+    console.log(
+      `  ${r.workers} workers against 1: bare ${(r.bare.perSecond / one!.bare.perSecond).toFixed(2)}×, ` +
+        `no keyword ${(r.plain.perSecond / one!.plain.perSecond).toFixed(2)}×, ` +
+        `keyword ${(r.kw.perSecond / one!.kw.perSecond).toFixed(2)}×`,
+    );
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-request-'));
+  const nowSec = Math.floor(Date.now() / 1000);
+  try {
+    const sample: string[] = [];
+    let firstPage: unknown[] = [];
+    for (const batch of catalogue(RECORDS, nowSec))
+      for (let i = 0; i < batch.length; i += 10) sample.push(batch[i].title);
+    const kwBodies = [2, 3]
+      .flatMap((len) => keywords(sample, len, 500, rng(5 + len)))
+      .map((kw) => JSON.stringify({ page: 1, kw }));
+    for (const name of ENGINES) {
+      const engine =
+        name === 'sqlite' ? sqliteEngine(join(dir, 'bench.db')) : await postgresEngine(opt('db-url') ?? null);
+      try {
+        const start = Date.now();
+        for (const batch of catalogue(RECORDS, nowSec)) await engine.add(batch);
+        await engine.settle();
+        console.log(
+          `\n${engine.name}: built ${RECORDS.toLocaleString('en')} records in ${((Date.now() - start) / 1000).toFixed(0)} s`,
+        );
+        if (firstPage.length === 0) {
+          // The bare route's page: what the service answers for page 1, as the service sends it.
+          const service = await spawnService({
+            env: { ...engine.env, DEMO: '0', MONITOR: 'off', APP_DIR: '/nonexistent' },
+          });
+          try {
+            const res = await fetch(`${service.url}/api/getNetLink`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: '{"page":1}',
+            });
+            firstPage = ((await res.json()) as { data: unknown[] }).data;
+          } finally {
+            await service.stop();
+          }
+          writeFileSync(join(dir, 'page.json'), JSON.stringify(firstPage));
+        }
+        await measure(engine, join(dir, 'page.json'), kwBodies);
+      } finally {
+        await engine.close();
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
