@@ -116,9 +116,10 @@ test('the road of one search: badges, the next page, the report on closing and i
     await expect.poll(() => shareText.size).toBe(10);
     for (let i = 0; i < (await rows(page).count()); i++) {
       const row = rows(page).nth(i);
-      await expect(row).toHaveAccessibleName(first[i].title);
       const dead = isDeadSharePage(shareText.get(first[i].link)!);
       await expect(row.locator('[data-badge="invalid"]'), first[i].title).toHaveCount(dead ? 1 : 0);
+      const far = await row.locator('.tv-link-item__far').textContent();
+      await expect(row).toHaveAccessibleName(`${first[i].title} ${far}` + (dead ? ' 已失效' : ''));
     }
 
     // Scrolling to the end loads page 2, whose records are tested too.
@@ -246,6 +247,51 @@ test('the field takes at most the longest keyword, typed or pasted, and the serv
     { kw: '集'.repeat(MAX_KW_CHARS), code: 0 },
   ]);
   await expect(page.locator('.tevalo-search-page [data-status]')).not.toHaveAttribute('data-status', 'error');
+});
+
+test('a screen reader hears each row as it shows: title, age and, for a dead share, "已失效"', async ({
+  openApp,
+  page,
+  service,
+}) => {
+  const day = 24 * 3600_000;
+  const at = (ago: number) => new Date(Date.now() - ago).toISOString().slice(0, 19).replace('T', ' ');
+  const records = [
+    { id: 'a11y-1', title: '活着的分享', date: at(3 * day), link: `${service.url}/s/a11y-live` },
+    { id: 'a11y-2', title: '失效的分享', date: at(40 * day), link: `${service.url}/s/a11y-dead` },
+  ].map((r) => ({ ...r, shareid: 1, uk: 1 }));
+  await page.route('**/api/getNetLink', (route) => {
+    const { page: n } = route.request().postDataJSON() as { page: number };
+    const data = n === 1 ? records : [];
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data }) });
+  });
+  await page.route('**/s/a11y-*', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: route.request().url().endsWith('dead') ? DEAD_PAGE : LIVE_PAGE,
+    }),
+  );
+  await openApp();
+  await page.locator('.tevalo-index-bar').click();
+  await searchbox(page).fill('分享');
+  await searchbox(page).press('Enter');
+  await expect(badges(page, 'invalid')).toHaveCount(1);
+  await expect(badges(page, 'loading')).toHaveCount(0);
+
+  const list = page.locator('.tevalo-search-page .tv-data-list');
+  await expect(list).toMatchAriaSnapshot(`
+    - button "活着的分享 3天前"
+    - button "失效的分享 1个月前 已失效"
+  `);
+  await expect(page.getByRole('button', { name: '失效的分享 1个月前 已失效', exact: true })).toBeVisible();
+
+  // What is seen stays as it was: title, link and age (icon glyphs and line breaks aside); the glyph alone
+  // marks the dead share.
+  const seen = await rows(page).evaluateAll((els) =>
+    els.map((el) => (el as HTMLElement).innerText.replace(/[\s\uE000-\uF8FF]/g, '')),
+  );
+  expect(seen).toEqual(records.map((r, i) => `${r.title}${r.link}${['3天前', '1个月前'][i]}`));
+  await expect(rows(page).getByText('已失效')).toBeHidden();
 });
 
 test('a share page that never answers keeps its loading badge after the time-out', async ({

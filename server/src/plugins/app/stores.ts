@@ -1,5 +1,6 @@
-// The stores of the service as `app.stores`: opened from the settings (or handed in, for tools that opened
-// them already) and closed with the app when it opened them itself. Also the catalogue's size in /metrics.
+// The stores of the service as `app.stores`, opened by buildApp before any plugin starts (a migration or a
+// re-index may take minutes, far past a plugin's start-up time-out) or handed in by tools that opened them
+// already; closed with the app when it owns them. Also the catalogue's size in /metrics.
 import fp from 'fastify-plugin';
 import type { CatalogueStats, StoreSettings, Stores } from '../../db/repositories.js';
 import { openStores } from '../../db/stores.js';
@@ -11,9 +12,11 @@ declare module 'fastify' {
 }
 
 export interface StoresOptions {
+  /** Opened here when `stores` is not given. */
   db: StoreSettings;
-  /** Stores opened elsewhere; the app uses them and leaves them open. */
   stores?: Stores;
+  /** Whether the app closes `stores` when it closes (it opened them); handed-in stores are left open. */
+  own?: boolean;
 }
 
 /** Counting a large catalogue is not free: a scrape reuses a count this young. */
@@ -23,7 +26,7 @@ export default fp<StoresOptions>(
   async (app, opts) => {
     const stores = opts.stores ?? (await openStores(opts.db));
     app.decorate('stores', stores);
-    if (!opts.stores) app.addHook('onClose', () => stores.close());
+    if (!opts.stores || opts.own) app.addHook('onClose', () => stores.close());
 
     let counted: { at: number; stats: Promise<CatalogueStats> } | null = null;
     app.metrics.gauge({
