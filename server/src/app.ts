@@ -16,6 +16,7 @@ import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './http/raw_errors.js';
 import settings from './plugins/app/settings.js';
 import shareHosts from './plugins/features/share_hosts.js';
+import sources, { type SourcesPluginOptions } from './plugins/features/sources.js';
 import stores from './plugins/app/stores.js';
 import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
@@ -86,6 +87,8 @@ export interface AppOptions {
   metrics?: AppMetricsOptions;
   /** The link-health monitor; off unless enabled (MONITOR). */
   monitor?: MonitorSettings;
+  /** Sources read on a schedule (SOURCE_*, SOURCES_FILE); the schedule runs only when enabled. */
+  sources?: Omit<SourcesPluginOptions, 'now' | 'includeSelf'>;
   now?: () => number;
   /** How long one plugin may take to start (Fastify's `pluginTimeout`); opening the stores is not one of them. */
   pluginTimeoutMs?: number;
@@ -245,6 +248,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
     await app.register(monitor, { monitor: opts.monitor, now });
+    await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',

@@ -11,6 +11,7 @@ import { describeUrl } from '../database_url.js';
 import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
 import { migrate, MIGRATION_LOCK, SCHEMA_VERSION } from './schema.js';
 import { PostgresSearchLog, insertSearches } from './search_log.js';
+import { PostgresSources } from './sources.js';
 
 export class PostgresStores implements Stores {
   readonly engine = 'postgres';
@@ -20,6 +21,7 @@ export class PostgresStores implements Stores {
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
   readonly apiKeys: PostgresApiKeys;
+  readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
   readonly rateCounters: PostgresRateCounters;
@@ -33,6 +35,7 @@ export class PostgresStores implements Stores {
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
     this.apiKeys = new PostgresApiKeys(pool);
+    this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
     this.rateCounters = new PostgresRateCounters(pool);

@@ -14,6 +14,7 @@ import { SqliteDemoShares } from './demo_shares.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
+import { SqliteSources } from './sources.js';
 
 export class SqliteStores implements Stores {
   readonly engine = 'sqlite';
@@ -23,6 +24,7 @@ export class SqliteStores implements Stores {
   readonly searchLog: SqliteSearchLog;
   readonly demoShares: SqliteDemoShares;
   readonly apiKeys: SqliteApiKeys;
+  readonly sources: SqliteSources;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
   readonly rateCounters = null;
@@ -33,6 +35,7 @@ export class SqliteStores implements Stores {
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
     this.apiKeys = new SqliteApiKeys(this.db);
+    this.sources = new SqliteSources(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
   }
