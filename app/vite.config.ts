@@ -13,7 +13,8 @@ export default defineConfig(({ mode }) => {
   if (testBuild) input.chrome = page('chrome');
   return {
     plugins: [react()],
-    base: './',
+    // Absolute: the app's own addresses (/search, /link/<id>) serve the same page, whose bundles must resolve.
+    base: '/',
     build: {
       outDir: testBuild ? 'dist-e2e' : 'dist',
       target: 'es2022',

@@ -5,9 +5,11 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { createRoot } from 'react-dom/client';
 import './global.css';
-import { PageStack } from './components/nav';
+import { PageStack, setAddressPages } from './components/nav';
 import { ToastOverlay } from './components/toast';
 import { Home } from './home';
+import { LinkDetailAt } from './pages/link_detail';
+import { Search } from './pages/search';
 import { StoreScope } from './store/scope';
 
 // The back key is routed by the page stack (components/nav.tsx), not by Ionic.
@@ -17,6 +19,13 @@ setupIonicReact({ mode: 'md', hardwareBackButton: false });
 export const supportedLocales = ['zh', 'en'] as const;
 
 const homeRoot = () => <Home />;
+
+// In a browser, the pages that an address names (a reload, a shared address, Forward).
+setAddressPages((address) => {
+  if (address.kind === 'search') return () => <Search kw={address.kw} />;
+  if (address.kind === 'link') return () => <LinkDetailAt id={address.id} />;
+  return null;
+});
 
 /** The root: toast overlay, the store scope with the one `Main`, then the app with its home screen. */
 export function MyApp() {

@@ -86,7 +86,7 @@ function records(count: number, stubs: Stub[], seed: number): { recs: CatalogueR
 }
 
 async function seed(dbPath: string, recs: CatalogueRecord[]) {
-  const stores = await openStores({ dbPath });
+  const stores = await openStores({ engine: 'sqlite', dbPath });
   try {
     for (let i = 0; i < recs.length; i += 10_000) await stores.links.upsertMany(recs.slice(i, i + 10_000));
   } finally {
@@ -150,7 +150,7 @@ async function latency(url: string, kws: string[], stop: (n: number) => boolean)
 }
 
 const health = async (dbPath: string): Promise<HealthStats> => {
-  const stores = await openStores({ dbPath });
+  const stores = await openStores({ engine: 'sqlite', dbPath });
   try {
     return await stores.links.healthStats(Date.now());
   } finally {

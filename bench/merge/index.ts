@@ -60,10 +60,10 @@ console.log(`${N.toLocaleString('en')} records a step, import sessions of ${SESS
 const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-merge-'));
 let cluster: Cluster | null = null;
 try {
-  await run('SQLite', { dbPath: join(dir, 'catalogue.db') });
+  await run('SQLite', { engine: 'sqlite', dbPath: join(dir, 'catalogue.db') });
   if (!sqliteOnly) {
     if (!givenUrl) cluster = await startCluster({ settings: { fsync: 'off' } });
-    await run('PostgreSQL', { dbPath: '', databaseUrl: givenUrl ?? cluster!.url });
+    await run('PostgreSQL', { engine: 'postgres', databaseUrl: givenUrl ?? cluster!.url });
   }
 } finally {
   cluster?.stop();

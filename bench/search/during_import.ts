@@ -92,7 +92,7 @@ export async function duringImport(
       join(root, 'server', 'src', 'cli', 'catalogue.ts'),
       'import',
       file,
-      ...(db.databaseUrl ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath]),
+      ...(db.engine === 'postgres' ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath]),
     ],
     { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
   );

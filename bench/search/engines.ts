@@ -66,7 +66,7 @@ export function sqliteEngine(dbPath: string): BenchEngine {
   return {
     name: 'SQLite',
     env: { DB_PATH: dbPath },
-    settings: { dbPath },
+    settings: { engine: 'sqlite', dbPath },
     async add(batch) {
       await stores.links.upsertMany(batch);
     },
@@ -168,7 +168,7 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
         settings: { shared_buffers: '1GB', effective_cache_size: '4GB', work_mem: '16MB' },
       });
   const databaseUrl = url ?? cluster!.url;
-  const stores: PostgresStores = await openPostgresStores({ dbPath: '', databaseUrl });
+  const stores: PostgresStores = await openPostgresStores({ engine: 'postgres', databaseUrl });
   const pool = stores.pool;
   let stats: GramStats | null = null;
   const scanSql = (n: number) =>
@@ -184,7 +184,7 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
   return {
     name: 'PostgreSQL',
     env: { DATABASE_URL: databaseUrl },
-    settings: { dbPath: '', databaseUrl },
+    settings: { engine: 'postgres', databaseUrl },
     async add(batch) {
       await stores.links.upsertMany(batch);
     },
@@ -270,7 +270,7 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
       await pool.query("UPDATE tevalo_meta SET value = 'before' WHERE name = 'text_version'");
       const { rows } = await pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM links');
       const t0 = performance.now();
-      const again = await openPostgresStores({ dbPath: '', databaseUrl });
+      const again = await openPostgresStores({ engine: 'postgres', databaseUrl });
       const seconds = (performance.now() - t0) / 1000;
       await again.close();
       return { seconds, records: rows[0].n };

@@ -1,6 +1,7 @@
 // A link row opens its detail page; the page's three actions; back returns to the list where it was.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
+import { rowName } from '../support/link_rows.js';
 import { servicePage } from '../support/service.js';
 
 type Row = { id: number; title: string; date: string; link: string; shareid: number; uk: number | null };
@@ -35,7 +36,7 @@ test('a row opens its record; "复制链接" copies the share text and says so',
   const { page, lines } = await openLatest(openApp);
   const [, record] = (await servicePage<Row>(service.url, 1)).filter((r) => r.uk !== null);
 
-  await page.getByRole('button', { name: record.title, exact: true }).click();
+  await page.getByRole('button', { name: rowName(record.title) }).click();
   await expect(detail(page).getByRole('heading', { name: '资源详情' })).toBeVisible();
   await expect(detail(page).getByRole('heading', { name: record.title })).toBeVisible();
   await expect(detail(page).locator('[data-field="date"]')).toHaveText(record.date);
@@ -61,7 +62,7 @@ test('a record without a sharer key offers two tiles, one divider between them',
   const record = (await servicePage<Row>(service.url, 1)).find((r) => r.uk === null);
   test.skip(!record, 'the demo catalogue has no such record on page 1');
 
-  await page.getByRole('button', { name: record!.title, exact: true }).click();
+  await page.getByRole('button', { name: rowName(record!.title) }).click();
   const tiles = detail(page).locator('.tv-detail__tile');
   await expect(tiles).toHaveText(['复制链接', '浏览器打开']);
   const borders = await tiles.evaluateAll((els) => els.map((el) => getComputedStyle(el).borderTopWidth));
@@ -91,7 +92,7 @@ for (const c of launches) {
     const record = (await servicePage<Row>(service.url, 1)).find((r) => r.uk !== null)!;
     const url = c.url(record);
     await page.evaluate((v) => ((window as unknown as { __canOpen: boolean }).__canOpen = v), c.canOpen);
-    await page.getByRole('button', { name: record.title, exact: true }).click();
+    await page.getByRole('button', { name: rowName(record.title) }).click();
     const tile = detail(page).getByRole('button', { name: c.tile });
 
     for (let i = 0; i < 2; i++) await tile.click(); // tiles never lock: each tap starts again
@@ -115,7 +116,7 @@ test('back returns to the list at the same place', async ({ openApp }) => {
   await scroller(page).evaluate((el) => (el.scrollTop = 420));
   await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(420);
   const row = list(page).locator('[data-index="8"] .tv-link-item');
-  const title = (await row.getAttribute('aria-label'))!;
+  const title = (await row.locator('.tv-link-item__title').textContent())!;
   const before = (await row.boundingBox())!.y;
 
   await row.click();
@@ -124,7 +125,7 @@ test('back returns to the list at the same place', async ({ openApp }) => {
   await expect(detail(page)).toHaveCount(0);
 
   await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBe(420);
-  const again = page.getByRole('button', { name: title, exact: true });
+  const again = page.getByRole('button', { name: rowName(title) });
   await expect(again).toBeInViewport();
   expect((await again.boundingBox())!.y).toBe(before);
 });
@@ -201,7 +202,7 @@ test('the detail page comes and goes with the Material push of every page; only 
 
   await page.getByRole('tab', { name: '最新' }).click();
   const row = list(page).locator('.tv-link-item').nth(2);
-  const title = (await row.getAttribute('aria-label'))!;
+  const title = (await row.locator('.tv-link-item__title').textContent())!;
   const detailIn = await motionsOf(page, () => row.click());
   await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
   const detailOut = await motionsOf(page, () => back().click());
@@ -245,12 +246,14 @@ test('rows that share an id: a tap opens the tapped record, with no page error',
   const { page: app } = await openLatest(openApp);
 
   for (const i of [3, 2]) {
-    await list(app).getByRole('button', { name: records[i].title, exact: true }).click();
+    await list(app)
+      .getByRole('button', { name: rowName(records[i].title) })
+      .click();
     await expect(detail(app).getByRole('heading', { name: records[i].title })).toBeVisible();
     await expect(detail(app).locator('[data-field="link"]')).toHaveText(records[i].link);
     await detail(app).getByRole('button', { name: '返回' }).click();
     await expect(detail(app)).toHaveCount(0);
-    await expect(list(app).getByRole('button', { name: records[i].title, exact: true })).toBeVisible();
+    await expect(list(app).getByRole('button', { name: rowName(records[i].title) })).toBeVisible();
   }
   expect(errors).toEqual([]);
 });
@@ -258,7 +261,7 @@ test('rows that share an id: a tap opens the tapped record, with no page error',
 test('a double tap on a row opens one detail page; one back returns to the list', async ({ openApp }) => {
   const { page, lines } = await openLatest(openApp);
   const row = list(page).locator('.tv-link-item').nth(1);
-  const title = (await row.getAttribute('aria-label'))!;
+  const title = (await row.locator('.tv-link-item__title').textContent())!;
   await row.dblclick();
   await expect(detail(page).getByRole('heading', { name: title })).toBeVisible();
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);

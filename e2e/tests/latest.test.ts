@@ -80,9 +80,13 @@ test('the tab loads page 1 with ages and no badges, then page 2 at the end of th
   expect(posts).toEqual([{ page: 1 }]);
   for (const [i, r] of first.entries()) {
     const row = rows(page).nth(i);
-    await expect(row).toHaveAttribute('aria-label', r.title);
+    await expect(row.locator('.tv-link-item__title')).toHaveText(r.title);
     await expect(row.locator('.tv-link-item__link')).toHaveText(r.link);
     await expect(row.locator('.tv-link-item__far')).toHaveText(/^\d+(年|个月|天|小时|分钟|秒钟)前$/);
+    // A screen reader hears what the row shows: its title and its age.
+    await expect(row).toHaveAccessibleName(
+      `${r.title} ${await row.locator('.tv-link-item__far').textContent()}`,
+    );
   }
   await expect(list(page).locator('[data-badge]')).toHaveCount(0);
   expect(lines.filter((l) => l === '-----------------latest重新初始化!!!!!!!')).toHaveLength(1);
@@ -96,7 +100,7 @@ test('the tab loads page 1 with ages and no badges, then page 2 at the end of th
   await expect(list(page).locator('[data-index="19"]')).toHaveCount(0);
   await scroller(page).evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 50));
   const last = list(page).locator('[data-index="19"] .tv-link-item');
-  await expect(last).toHaveAttribute('aria-label', second[9].title);
+  await expect(last.locator('.tv-link-item__title')).toHaveText(second[9].title);
   await expect(last).toBeInViewport();
   await expect(list(page).locator('[data-status="loading"]')).toBeInViewport();
   // Only the rows near the view are in the DOM.
@@ -113,7 +117,7 @@ for (const how of ['mouse', 'touch'] as const) {
     await pull(page, how);
     await expect.poll(() => posts).toEqual([{ page: 1 }, { page: 2 }, { page: 1 }]);
     expect(lines).toContain('--------------------------------refresh');
-    await expect(rows(page).first()).toHaveAttribute('aria-label', first[0].title);
+    await expect(rows(page).first().locator('.tv-link-item__title')).toHaveText(first[0].title);
     await expect(list(page).locator('[data-index="9"]')).toBeAttached();
     await expect(list(page).locator('[data-index="10"]')).toHaveCount(0);
     await expect(page.getByText('资源详情')).toHaveCount(0);
@@ -190,7 +194,10 @@ test('switching tabs keeps the list, its position and its page', async ({ openAp
   await loadSecondPage(page, posts);
   await scroller(page).evaluate((el) => (el.scrollTop = 250));
   await expect.poll(() => scrollTop(scroller(page))).toBe(250);
-  const label = await list(page).locator('[data-index="5"] .tv-link-item').getAttribute('aria-label');
+  const label = await list(page)
+    .locator('[data-index="5"] .tv-link-item')
+    .locator('.tv-link-item__title')
+    .textContent();
 
   await page.getByRole('tab', { name: '我的' }).click();
   await page.getByRole('tab', { name: '首页' }).click();
@@ -198,7 +205,9 @@ test('switching tabs keeps the list, its position and its page', async ({ openAp
   await expect(page.getByRole('tab', { name: '最新' })).toHaveAttribute('aria-selected', 'true');
 
   expect(await scrollTop(scroller(page))).toBe(250);
-  await expect(list(page).locator('[data-index="5"] .tv-link-item')).toHaveAttribute('aria-label', label!);
+  await expect(
+    list(page).locator('[data-index="5"] .tv-link-item').locator('.tv-link-item__title'),
+  ).toHaveText(label!);
   expect(posts).toHaveLength(2);
   expect(lines.filter((l) => l === '-----------------latest重新初始化!!!!!!!')).toHaveLength(1);
 });
@@ -221,6 +230,6 @@ test('a failed load shows "点击刷新", and a tap loads the same page', async 
   await reload.click();
   const first = await servicePage<Row>(service.url, 1);
   await expect(rows(app)).toHaveCount(10);
-  await expect(rows(app).first()).toHaveAttribute('aria-label', first[0].title);
+  await expect(rows(app).first().locator('.tv-link-item__title')).toHaveText(first[0].title);
   expect(posts).toEqual([{ page: 1 }, { page: 1 }]);
 });

@@ -1,6 +1,7 @@
 // The search page: its bar, the link test of every result, paging, and the dead-link report on closing.
 import type { Page, Route } from '@playwright/test';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
+import { MAX_KW_CHARS } from '@tevalo/contract/limits';
 import { test, expect, passTimeWhileDripping } from '../support/fixtures.js';
 import { startLinkService } from '../support/service.js';
 
@@ -115,9 +116,10 @@ test('the road of one search: badges, the next page, the report on closing and i
     await expect.poll(() => shareText.size).toBe(10);
     for (let i = 0; i < (await rows(page).count()); i++) {
       const row = rows(page).nth(i);
-      await expect(row).toHaveAccessibleName(first[i].title);
       const dead = isDeadSharePage(shareText.get(first[i].link)!);
       await expect(row.locator('[data-badge="invalid"]'), first[i].title).toHaveCount(dead ? 1 : 0);
+      const far = await row.locator('.tv-link-item__far').textContent();
+      await expect(row).toHaveAccessibleName(`${first[i].title} ${far}` + (dead ? ' 已失效' : ''));
     }
 
     // Scrolling to the end loads page 2, whose records are tested too.
@@ -208,6 +210,88 @@ test('without a keyword: focused, nothing below; blank text only toasts; text is
 
   await field.fill('');
   await expect(clear).toHaveCount(0);
+});
+
+test('the field takes at most the longest keyword, typed or pasted, and the service takes what it sends', async ({
+  openApp,
+  page,
+}) => {
+  const answers: { kw: unknown; code: unknown }[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api/getNetLink') return;
+    answers.push({ kw: r.request().postDataJSON().kw, code: ((await r.json()) as { code: unknown }).code });
+  });
+  await openApp();
+  await page.locator('.tevalo-index-bar').click();
+  const field = searchbox(page);
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('maxlength', String(MAX_KW_CHARS));
+
+  // Typing stops at the limit.
+  await field.fill('剧'.repeat(MAX_KW_CHARS - 1));
+  await field.pressSequentially('abc');
+  await expect(field).toHaveValue('剧'.repeat(MAX_KW_CHARS - 1) + 'a');
+  await field.press('Enter');
+  await expect.poll(() => answers.length).toBe(1);
+
+  // A paste keeps what fits.
+  await field.fill('');
+  await page.evaluate((text) => navigator.clipboard.writeText(text), '集'.repeat(MAX_KW_CHARS + 50));
+  await field.press('ControlOrMeta+V');
+  await expect(field).toHaveValue('集'.repeat(MAX_KW_CHARS));
+  await field.press('Enter');
+  await expect.poll(() => answers.length).toBe(2);
+
+  expect(answers).toEqual([
+    { kw: '剧'.repeat(MAX_KW_CHARS - 1) + 'a', code: 0 },
+    { kw: '集'.repeat(MAX_KW_CHARS), code: 0 },
+  ]);
+  await expect(page.locator('.tevalo-search-page [data-status]')).not.toHaveAttribute('data-status', 'error');
+});
+
+test('a screen reader hears each row as it shows: title, age and, for a dead share, "已失效"', async ({
+  openApp,
+  page,
+  service,
+}) => {
+  const day = 24 * 3600_000;
+  const at = (ago: number) => new Date(Date.now() - ago).toISOString().slice(0, 19).replace('T', ' ');
+  const records = [
+    { id: 'a11y-1', title: '活着的分享', date: at(3 * day), link: `${service.url}/s/a11y-live` },
+    { id: 'a11y-2', title: '失效的分享', date: at(40 * day), link: `${service.url}/s/a11y-dead` },
+  ].map((r) => ({ ...r, shareid: 1, uk: 1 }));
+  await page.route('**/api/getNetLink', (route) => {
+    const { page: n } = route.request().postDataJSON() as { page: number };
+    const data = n === 1 ? records : [];
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, data }) });
+  });
+  await page.route('**/s/a11y-*', (route) =>
+    route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: route.request().url().endsWith('dead') ? DEAD_PAGE : LIVE_PAGE,
+    }),
+  );
+  await openApp();
+  await page.locator('.tevalo-index-bar').click();
+  await searchbox(page).fill('分享');
+  await searchbox(page).press('Enter');
+  await expect(badges(page, 'invalid')).toHaveCount(1);
+  await expect(badges(page, 'loading')).toHaveCount(0);
+
+  const list = page.locator('.tevalo-search-page .tv-data-list');
+  await expect(list).toMatchAriaSnapshot(`
+    - button "活着的分享 3天前"
+    - button "失效的分享 1个月前 已失效"
+  `);
+  await expect(page.getByRole('button', { name: '失效的分享 1个月前 已失效', exact: true })).toBeVisible();
+
+  // What is seen stays as it was: title, link and age (icon glyphs and line breaks aside); the glyph alone
+  // marks the dead share.
+  const seen = await rows(page).evaluateAll((els) =>
+    els.map((el) => (el as HTMLElement).innerText.replace(/[\s\uE000-\uF8FF]/g, '')),
+  );
+  expect(seen).toEqual(records.map((r, i) => `${r.title}${r.link}${['3天前', '1个月前'][i]}`));
+  await expect(rows(page).getByText('已失效')).toBeHidden();
 });
 
 test('a share page that never answers keeps its loading badge after the time-out', async ({

@@ -27,6 +27,13 @@ const records = ['live-1', 'dead-1', 'live-2', 'dead-2', 'live-3'].map((code, i)
   uk: 1,
   code,
 }));
+// Records of the history tests (a keyword of their own), one of them numbered, and one whose share is gone.
+const HISTORY_KW = '历史 记录';
+const others = [
+  { id: 'h1', title: '历史 记录 一', code: 'live-h1' },
+  { id: 502, title: '历史 记录 二', code: 'live-h2' },
+  { id: 'gone', title: '失效 记录', code: 'dead-gone' },
+].map((r, i) => ({ ...r, date: `2025-02-0${i + 1} 10:00:00+08:00`, link: '', shareid: 8000 + i, uk: 1 }));
 
 test.beforeAll(async () => {
   // A share host of its own origin, without CORS headers: a browser page may not read it.
@@ -38,7 +45,7 @@ test.beforeAll(async () => {
   svc = await startLinkService({
     demo: false,
     env: { SHARE_HOSTS: new URL(shares.origin).host },
-    records: records.map(({ code, ...r }) => ({ ...r, link: `${shares.origin}/s/${code}` })),
+    records: [...records, ...others].map(({ code, ...r }) => ({ ...r, link: `${shares.origin}/s/${code}` })),
   });
 });
 test.afterAll(async () => {
@@ -87,9 +94,113 @@ test('badges come from the service: loading until its verdict, then nothing or t
   expect(asked.length).toBeGreaterThan(1);
   // Each share page was read once, by the service; the page itself never asked the share host.
   expect(fromPage).toEqual([]);
-  expect([...shareHits].sort()).toEqual(records.map((r) => `/s/${r.code}`).sort());
+  const ours = records.map((r) => `/s/${r.code}`);
+  expect(shareHits.filter((h) => ours.includes(h)).sort()).toEqual(ours.sort());
   // Leaving the page reports nothing: the service found the dead ones itself.
   await page.getByRole('button', { name: '返回' }).click();
   await page.evaluate(() => fetch('api/appdata', { method: 'POST' }).then((r) => r.text()));
   expect(reports).toEqual([]);
+});
+
+const detailTitle = (page: Page) => page.locator('.tv-detail__title');
+const searchbox = (page: Page) => page.getByRole('searchbox');
+const indexBar = (page: Page) => page.locator('.tevalo-index-bar');
+const path = (page: Page) => {
+  const u = new URL(page.url());
+  return decodeURIComponent(u.pathname + u.search);
+};
+
+test("Back and Forward move across home, a search and a link page as the app's arrows do", async ({
+  page,
+}) => {
+  await open(page);
+  await expect(indexBar(page)).toBeVisible();
+  expect(path(page)).toBe('/');
+  await searchFor(page, HISTORY_KW);
+  await expect(rows(page)).toHaveCount(2);
+  expect(path(page)).toBe(`/search?kw=${HISTORY_KW}`);
+  await rows(page).filter({ hasText: '历史 记录 二' }).click();
+  await expect(detailTitle(page)).toHaveText('历史 记录 二');
+  expect(path(page)).toBe('/link/502');
+
+  await page.goBack();
+  await expect(detailTitle(page)).toHaveCount(0);
+  await expect(searchbox(page)).toHaveValue(HISTORY_KW);
+  await expect(rows(page)).toHaveCount(2);
+  expect(path(page)).toBe(`/search?kw=${HISTORY_KW}`);
+  await page.goBack();
+  await expect(searchbox(page)).toHaveCount(0);
+  await expect(indexBar(page)).toBeVisible();
+  expect(path(page)).toBe('/');
+
+  // Forward makes the pages again from their addresses.
+  await page.goForward();
+  await expect(searchbox(page)).toHaveValue(HISTORY_KW);
+  await expect(rows(page)).toHaveCount(2);
+  await page.goForward();
+  await expect(detailTitle(page)).toHaveText('历史 记录 二');
+  expect(path(page)).toBe('/link/502');
+
+  // A reload opens the same page; the app's arrows then step back through the same entries.
+  await page.reload();
+  await expect(detailTitle(page)).toHaveText('历史 记录 二');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(searchbox(page)).toHaveValue(HISTORY_KW);
+  expect(path(page)).toBe(`/search?kw=${HISTORY_KW}`);
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(indexBar(page)).toBeVisible();
+  await expect(searchbox(page)).toHaveCount(0);
+  expect(path(page)).toBe('/');
+});
+
+test('a shared search address opens its search above home', async ({ page }) => {
+  await open(page, `/search?kw=${encodeURIComponent(HISTORY_KW)}`);
+  await expect(searchbox(page)).toHaveValue(HISTORY_KW);
+  await expect(rows(page)).toHaveCount(2);
+  await page.goBack();
+  await expect(searchbox(page)).toHaveCount(0);
+  await expect(indexBar(page)).toBeVisible();
+  expect(path(page)).toBe('/');
+});
+
+test('a shared link address opens its page above home, numbered ids and text ids alike', async ({ page }) => {
+  for (const [id, title] of [
+    ['h1', '历史 记录 一'],
+    ['502', '历史 记录 二'],
+  ]) {
+    await open(page, `/link/${id}`);
+    await expect(detailTitle(page)).toHaveText(title);
+    await expect(page.getByRole('button', { name: '复制链接' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(indexBar(page)).toBeVisible();
+    expect(path(page)).toBe('/');
+  }
+});
+
+test('the address of a hidden record, or of none, shows that the link is not found', async ({ page }) => {
+  // The service hides the record once a report of it is checked against its (dead) share page.
+  await fetch(`${svc.url}/api/delNetLink`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ linkIds: ['gone'] }),
+  });
+  await expect
+    .poll(
+      async () =>
+        (
+          await fetch(`${svc.url}/api/getLink`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: '{"id":"gone"}',
+          })
+        ).status,
+    )
+    .toBe(404);
+  for (const id of ['gone', 'nobody']) {
+    await open(page, `/link/${id}`);
+    await expect(page.getByRole('status').filter({ hasText: '链接不存在或已失效' })).toBeVisible();
+    await expect(detailTitle(page)).toHaveCount(0);
+  }
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(indexBar(page)).toBeVisible();
 });

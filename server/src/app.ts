@@ -224,7 +224,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, {
-      db: opts.db ?? { dbPath: ':memory:' },
+      db: opts.db ?? { engine: 'sqlite', dbPath: ':memory:' },
       stores: opts.stores,
       searchCache: opts.searchCache,
     });

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
+import { engineOfUrl, resolveStoreSettings } from './db/stores.js';
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_SEARCH_CACHE } from './search/search_cache.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
@@ -124,23 +125,22 @@ function monitorEnabled(env: Env, demo: boolean): boolean {
   throw new ConfigError(`MONITOR must be on or off, not "${v}"`);
 }
 
-/** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file. */
+/** DATABASE_URL: a postgres:// (or postgresql://) URL, or unset for the SQLite file (see db/stores.ts). */
 function databaseUrl(env: Env, name = 'DATABASE_URL'): string | null {
   const v = env[name]?.trim();
   if (!v) return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(v);
-  } catch {
-    // not a URL at all
+  // The value may hold a password: it is not repeated.
+  const wrong = new ConfigError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
+  const engine = engineOfUrl(v);
+  if (engine === null) throw wrong;
+  if (name !== 'DATABASE_URL') {
+    if (!env.DATABASE_URL?.trim())
+      throw new ConfigError(
+        `${name} needs DATABASE_URL: the replica serves searches of a PostgreSQL catalogue`,
+      );
+    // A replica is of the catalogue's own engine.
+    if (engine !== engineOfUrl(env.DATABASE_URL)) throw wrong;
   }
-  if (!url || !/^postgres(ql)?:$/.test(url.protocol))
-    // The value may hold a password: it is not repeated.
-    throw new ConfigError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
-  if (name !== 'DATABASE_URL' && !env.DATABASE_URL?.trim())
-    throw new ConfigError(
-      `${name} needs DATABASE_URL: the replica serves searches of a PostgreSQL catalogue`,
-    );
   return v;
 }
 
@@ -196,13 +196,13 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     metricsToken: token,
     logLevel,
     app: {
-      db: {
-        dbPath: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
-        // With a PostgreSQL URL every store lives there, and DB_PATH is not used.
-        databaseUrl: databaseUrl(env),
+      // With a database URL every store lives there, and DB_PATH is not used.
+      db: resolveStoreSettings({
+        url: databaseUrl(env),
+        path: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
         poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
         readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
-      },
+      }),
       demo,
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
       settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,

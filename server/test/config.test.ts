@@ -8,7 +8,7 @@ describe('readConfig', () => {
     expect(c.host).toBe('127.0.0.1');
     expect(c.port).toBe(8080);
     expect(c.app).toMatchObject({
-      db: { dbPath: '/repo/data/tevalo.db', databaseUrl: null, poolSize: 10 },
+      db: { engine: 'sqlite', dbPath: '/repo/data/tevalo.db' },
       demo: true,
       shareHosts: ['pan.baidu.com'],
       allowedHosts: [],
@@ -121,8 +121,9 @@ describe('readConfig', () => {
       '/repo',
     );
     expect(c.app).toMatchObject({
+      // DB_PATH is not used with a database URL.
       db: {
-        dbPath: '/srv/db/x.db',
+        engine: 'postgres',
         databaseUrl: 'postgres://tevalo:secret@db.example:5432/tevalo',
         poolSize: 25,
       },

@@ -7,20 +7,25 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
+import type { PostgresStoreSettings } from '../src/db/postgres/index.js';
 import type { StoreSettings } from '../src/db/repositories.js';
+import { ENGINE_NAMES, type EngineName } from '../src/db/stores.js';
 import { databaseUrl } from './postgres_url.js';
 
-export interface TestDatabase {
+export interface TestDatabase<S extends StoreSettings = StoreSettings> {
   /** Opens it (openStores / buildApp's `db`), as often as a test likes. */
-  db: StoreSettings;
+  db: S;
   /** What a service process needs in its environment to open the same database. */
   env: Record<string, string>;
   drop(): Promise<void>;
 }
 
-export interface TestEngine {
-  name: string;
-  create(): Promise<TestDatabase>;
+type SettingsOf<N extends EngineName> = Extract<StoreSettings, { engine: N }>;
+
+export interface TestEngine<N extends EngineName = EngineName> {
+  /** One of the engine registry's names (src/db/stores.ts). */
+  name: N;
+  create(): Promise<TestDatabase<SettingsOf<N>>>;
 }
 
 /** Runs one statement on the server's maintenance database. */
@@ -36,14 +41,15 @@ export async function admin(sql: string): Promise<void> {
 
 let made = 0;
 
-export const ENGINES: TestEngine[] = [
-  {
+// One per engine of the registry: a new engine does not type-check here until the tests can make its databases.
+const TEST_ENGINES: { [N in EngineName]: TestEngine<N> } = {
+  sqlite: {
     name: 'sqlite',
     async create() {
       const dir = mkdtempSync(join(tmpdir(), 'tevalo-server-'));
       const dbPath = join(dir, 'catalogue.db');
       return {
-        db: { dbPath },
+        db: { engine: 'sqlite', dbPath },
         env: { DB_PATH: dbPath },
         async drop() {
           rmSync(dir, { recursive: true, force: true });
@@ -51,7 +57,7 @@ export const ENGINES: TestEngine[] = [
       };
     },
   },
-  {
+  postgres: {
     // A database of its own for each, copied from the template the global setup migrated.
     name: 'postgres',
     async create() {
@@ -60,7 +66,7 @@ export const ENGINES: TestEngine[] = [
       await admin(`CREATE DATABASE ${name} TEMPLATE ${template}`);
       const databaseUrlOf = databaseUrl(url, name);
       return {
-        db: { dbPath: '', databaseUrl: databaseUrlOf },
+        db: { engine: 'postgres', databaseUrl: databaseUrlOf },
         env: { DATABASE_URL: databaseUrlOf },
         async drop() {
           await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -68,20 +74,24 @@ export const ENGINES: TestEngine[] = [
       };
     },
   },
-];
+};
+
+export const ENGINES: TestEngine[] = ENGINE_NAMES.map((name) => TEST_ENGINES[name] as TestEngine);
 
 /**
  * A PostgreSQL database with nothing in it, not even the schema (for the migration tests); the name is
  * made here, so it is safe in SQL.
  */
-export async function emptyPostgresDatabase(encoding: 'UTF8' | 'SQL_ASCII' = 'UTF8'): Promise<TestDatabase> {
+export async function emptyPostgresDatabase(
+  encoding: 'UTF8' | 'SQL_ASCII' = 'UTF8',
+): Promise<TestDatabase<PostgresStoreSettings>> {
   const name = `tevalo_empty_${process.pid}_${++made}_${randomBytes(3).toString('hex')}`;
   await admin(
     `CREATE DATABASE ${name} ENCODING '${encoding}' LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0`,
   );
   const url = databaseUrl(inject('postgres').url, name);
   return {
-    db: { dbPath: '', databaseUrl: url },
+    db: { engine: 'postgres', databaseUrl: url },
     env: { DATABASE_URL: url },
     drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
@@ -91,16 +101,17 @@ export function engineUnderTest(): TestEngine {
   return engineNamed(process.env.TEST_ENGINE || 'sqlite');
 }
 
+export function engineNamed<N extends EngineName>(name: N): TestEngine<N>;
+export function engineNamed(name: string): TestEngine;
 export function engineNamed(name: string): TestEngine {
   const engine = ENGINES.find((e) => e.name === name);
-  if (!engine)
-    throw new Error(`TEST_ENGINE=${name}: no such engine (${ENGINES.map((e) => e.name).join(', ')})`);
+  if (!engine) throw new Error(`TEST_ENGINE=${name}: no such engine (${ENGINE_NAMES.join(', ')})`);
   return engine;
 }
 
 /** Rows of a plain SELECT on the database itself, whichever engine holds it (for checks below the repositories). */
 export async function queryRows(db: StoreSettings, sql: string): Promise<unknown[]> {
-  if (!db.databaseUrl) {
+  if (db.engine === 'sqlite') {
     const file = new Database(db.dbPath, { readonly: true });
     try {
       return file.prepare(sql).all();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rec, startShareHost, tempDir } from './helpers.js';
 import { openStores } from '../src/db/stores.js';
+import type { PostgresStoreSettings } from '../src/db/postgres/index.js';
 import { emptyPostgresDatabase, engineUnderTest, type TestDatabase } from './engines.js';
 import { freePort, root, spawnService } from '@tevalo/test-support';
 
@@ -144,7 +145,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
   });
 
   // PostgreSQL: a server that is not there, a wrong password, a database in another encoding.
-  let ascii: TestDatabase;
+  let ascii: TestDatabase<PostgresStoreSettings>;
   let closedPort: number;
   beforeAll(async () => {
     ascii = await emptyPostgresDatabase('SQL_ASCII');
@@ -152,7 +153,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
   });
   afterAll(() => ascii?.drop());
   const url = (change: (u: URL) => void) => {
-    const u = new URL(ascii.db.databaseUrl!);
+    const u = new URL(ascii.db.databaseUrl);
     change(u);
     return u.toString();
   };
@@ -169,7 +170,7 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
     ],
     [
       'a database not in UTF-8',
-      () => ascii.db.databaseUrl!,
+      () => ascii.db.databaseUrl,
       /uses the encoding SQL_ASCII; the catalogue needs UTF8/,
     ],
   ])('PostgreSQL, %s: one line, no password, exit status 1', (_name, databaseUrl, message) => {

@@ -32,7 +32,7 @@ async function start() {
   try {
     await admin.connect();
     await admin.query(`CREATE DATABASE ${template} ENCODING 'UTF8' TEMPLATE template0`);
-    const stores = await openStores({ dbPath: '', databaseUrl: databaseUrl(url, template) });
+    const stores = await openStores({ engine: 'postgres', databaseUrl: databaseUrl(url, template) });
     await stores.close();
   } catch (err) {
     await admin.end().catch(() => {});

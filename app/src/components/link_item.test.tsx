@@ -21,7 +21,7 @@ function mount(record: LinkRecord) {
 }
 
 describe('LinkItem', () => {
-  it('is one button named by the title, showing link and age', () => {
+  it('is one button named by its title and age, showing link and age', () => {
     const { view } = mount({
       id: 1,
       title: '三体 全集',
@@ -29,11 +29,35 @@ describe('LinkItem', () => {
       far: '3天前',
       status: 'valid',
     });
-    const row = view.getByRole('button', { name: '三体 全集' });
+    const row = view.getByRole('button', { name: '三体 全集 3天前' });
     expect(row.querySelector('.tv-link-item__title')?.textContent).toBe('三体 全集');
     expect(row.querySelector('.tv-link-item__link')?.textContent).toBe('https://pan.baidu.com/s/1x');
     expect(row.querySelector('.tv-link-item__far')?.textContent).toBe('3天前');
     expect(view.getAllByRole('button')).toHaveLength(1);
+  });
+
+  it.each([
+    { status: 'valid', far: '3天前', name: '三体 3天前' },
+    { status: 'loading', far: '3天前', name: '三体 3天前' },
+    { status: 'invalid', far: '3天前', name: '三体 3天前 已失效' },
+    { status: 'invalid', far: null, name: '三体 已失效' },
+    { status: 'valid', far: null, name: '三体' },
+  ] as const)('a $status row with age $far is named "$name"', ({ status, far, name }) => {
+    const { view } = mount({ id: 1, title: '三体', link: 'https://pan.baidu.com/s/1x', far, status });
+    const row = view.getByRole('button', { name });
+    // The invalid mark's words are heard, not shown: the glyph stays the row's only sign of it.
+    const words = view.queryByText('已失效');
+    expect(words === null || words.closest('[hidden]') !== null).toBe(true);
+    expect(row.querySelector('[data-badge="invalid"]') !== null).toBe(status === 'invalid');
+  });
+
+  it('its name follows "status" on each store notification', () => {
+    const record: LinkRecord = { id: 1, title: 't', link: 'l', far: '1天前', status: 'loading' };
+    const { store, view } = mount(record);
+    expect(view.getByRole('button', { name: 't 1天前' })).toBeTruthy();
+    record.status = 'invalid';
+    act(() => store.notify());
+    expect(view.getByRole('button', { name: 't 1天前 已失效' })).toBeTruthy();
   });
 
   it('shows no age when "far" is absent', () => {
@@ -63,7 +87,7 @@ describe('LinkItem', () => {
     (status) => {
       const record: LinkRecord = { id: 1, title: 't', link: 'l', status };
       const { view, onTap } = mount(record);
-      const row = view.getByRole('button', { name: 't' });
+      const row = view.getByRole('button');
       fireEvent.click(row);
       fireEvent.keyDown(row, { key: 'Enter' });
       fireEvent.keyDown(row, { key: 'a' });

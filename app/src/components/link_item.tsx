@@ -1,4 +1,4 @@
-import { memo, useRef, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useId, useRef, type KeyboardEvent, type ReactElement } from 'react';
 import type { LinkRecord } from '../commen/list_con';
 import { useMainListen } from '../store/scope';
 import { AliIcon } from './commen';
@@ -25,11 +25,27 @@ function badgeTable(): Record<string, ReactElement | null> {
 // Built once: the entries hold no per-row data, and shared elements cost nothing to reuse.
 const BADGES = badgeTable();
 
-/** The only part of the row that follows the store: each notification looks the badge up again. */
-function Badge({ record }: { record: LinkRecord }) {
+/** What a screen reader says for the invalid glyph, which shows no text. */
+export const INVALID_TEXT = '已失效';
+
+/**
+ * The only part of the row that follows the store: each notification looks the badge up again. With the
+ * invalid glyph comes its words, not shown but part of the row's name (`nameId`).
+ */
+function Badge({ record, nameId }: { record: LinkRecord; nameId: string }) {
   useMainListen();
   const status = record.status;
-  return (typeof status === 'string' && Object.hasOwn(BADGES, status) ? BADGES[status] : null) ?? null;
+  const badge = (typeof status === 'string' && Object.hasOwn(BADGES, status) ? BADGES[status] : null) ?? null;
+  return (
+    <>
+      {badge}
+      {status === 'invalid' ? (
+        <span id={nameId} hidden>
+          {INVALID_TEXT}
+        </span>
+      ) : null}
+    </>
+  );
 }
 
 /**
@@ -46,6 +62,10 @@ function LinkItemView({
   const title = fieldText(record.title);
   const far = record.far;
   const titleEl = useRef<HTMLSpanElement>(null);
+  // The row is named by what it shows, in its order: title, age and, when dead, the invalid mark. Parts that
+  // are not there (no age, a live link) are left out of the name by themselves.
+  const id = useId();
+  const names = { title: id + 'title', far: id + 'far', badge: id + 'badge' };
   const open = () => onTap(record, titleEl.current);
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -58,7 +78,7 @@ function LinkItemView({
       className="tv-link-item"
       role="button"
       tabIndex={0}
-      aria-label={title}
+      aria-labelledby={`${names.title} ${names.far} ${names.badge}`}
       onClick={open}
       onKeyDown={onKeyDown}
     >
@@ -66,16 +86,20 @@ function LinkItemView({
         <AliIcon icon={0xe993} size={20} className="tv-link-item__icon" />
         <div className="tv-link-item__text">
           {/* Its view-transition name is given by the page stack to the tapped row alone (rows may share an id). */}
-          <span className="tv-link-item__title" ref={titleEl}>
+          <span className="tv-link-item__title" id={names.title} ref={titleEl}>
             {title}
           </span>
           <div className="tv-link-item__detail">
             <span className="tv-link-item__link">{fieldText(record.link)}</span>
-            {far ? <span className="tv-link-item__far">{far}</span> : null}
+            {far ? (
+              <span className="tv-link-item__far" id={names.far}>
+                {far}
+              </span>
+            ) : null}
           </div>
         </div>
       </div>
-      <Badge record={record} />
+      <Badge record={record} nameId={names.badge} />
     </div>
   );
 }

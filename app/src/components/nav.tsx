@@ -7,11 +7,18 @@
 //
 // The back key goes, in this order, to the topmost open dialog, to the top pushed page (popped), and at the home
 // shell to the root handler; when that answers true the app is closed.
+//
+// In a web browser (not the Android app) every pushed page is also a browser history entry with its own
+// address: a pop goes through history.back(), and the browser's Back and Forward move the stack the same way
+// (a page that is no longer on the stack is made again from its address). A page address opened fresh, or
+// reloaded, opens that page above the home shell.
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { app } from '../platform/app';
+import { runtime } from '../platform/runtime';
+import { readAddress, type PageAddress } from './web_address';
 import { BackKeyRouter, PushGuard, type DialogHandle, type DialogSpec } from './nav_model';
 import './nav.css';
 
@@ -36,6 +43,8 @@ export interface PushOptions {
    * other element of the covered page can take it.
    */
   shared?: { element: HTMLElement; name: string };
+  /** The page's own address in a web browser (its history entry); the current one when absent. */
+  address?: string;
 }
 
 type ViewTransition = { finished: Promise<void>; ready: Promise<void>; updateCallbackDone: Promise<void> };
@@ -45,7 +54,36 @@ type ViewTransitionDoc = Document & {
 
 let navEl: HTMLIonNavElement | null = null;
 // One entry per pushed page (the home shell is not in it), remembering how it came in so it leaves the same way.
-const pushed: { viewTransition: boolean; shared?: HTMLElement }[] = [];
+// `depth` is the page's place in the browser's history (1 right above home) in a web browser.
+const pushed: { viewTransition: boolean; shared?: HTMLElement; depth: number }[] = [];
+
+/** Whether pages are browser history entries: in a web browser, not in the Android app. */
+const browserHistory = () => !runtime.native && typeof window !== 'undefined';
+
+/** The stack's marker in a history entry's state: the entry's depth. */
+const depthOf = (state: unknown): number => {
+  const d = (state as { tevalo?: unknown } | null)?.tevalo;
+  return typeof d === 'number' && Number.isInteger(d) && d > 0 ? d : 0;
+};
+
+let addressPages: ((address: PageAddress) => (() => ReactElement) | null) | null = null;
+
+/** How a page is made from its address (a reload, a shared address, Forward); registered by the app. */
+export function setAddressPages(make: (address: PageAddress) => (() => ReactElement) | null): void {
+  addressPages = make;
+}
+
+/** The page of the current address, or null for home. */
+function pageOfLocation(): (() => ReactElement) | null {
+  const address = readAddress(location.pathname, location.search);
+  return address.kind === 'home' ? null : (addressPages?.(address) ?? null);
+}
+
+/** Gives the top page's history entry another address (a search typed on the search page). */
+export function replaceAddress(address: string): void {
+  if (!browserHistory() || pushed.length === 0) return;
+  history.replaceState(history.state, '', address);
+}
 
 function viewTransitionsAvailable(): boolean {
   return typeof (document as ViewTransitionDoc).startViewTransition === 'function';
@@ -58,13 +96,17 @@ export async function pushPage(render: () => ReactElement, opts: PushOptions = {
   await pushGuard.run(opts.source, () => push(render, opts));
 }
 
-async function push(render: () => ReactElement, opts: PushOptions): Promise<void> {
+/** `fromHistory`: the depth of the history entry the page is made for (no new entry is added). */
+async function push(render: () => ReactElement, opts: PushOptions, fromHistory?: number): Promise<void> {
   const nav = navEl;
   if (!nav) return;
   const viewTransition = !!opts.viewTransition && viewTransitionsAvailable();
   const shared = viewTransition ? opts.shared : undefined;
   if (shared) shared.element.style.viewTransitionName = shared.name;
-  pushed.push({ viewTransition, shared: shared?.element });
+  const depth = fromHistory ?? (pushed.at(-1)?.depth ?? 0) + 1;
+  if (fromHistory === undefined && browserHistory())
+    history.pushState({ tevalo: depth }, '', opts.address ?? location.href);
+  pushed.push({ viewTransition, shared: shared?.element, depth });
   if (!viewTransition) {
     await nav.push(render);
     return;
@@ -85,9 +127,70 @@ async function push(render: () => ReactElement, opts: PushOptions): Promise<void
 
 /** Pops the top page; resolves false (and does nothing) when only the home shell is left. */
 export async function popPage(): Promise<boolean> {
-  const nav = navEl;
   // The count of pages pushed and not yet popped, not the stack's own view list: a page that is still
   // animating out is already gone for the next back press.
+  if (!navEl || pushed.length === 0) return false;
+  if (browserHistory()) {
+    await historyBack();
+    return true;
+  }
+  return popTop();
+}
+
+let backWaiters: (() => void)[] = [];
+let moves: Promise<void> = Promise.resolve();
+
+/** history.back(), resolved once the stack has followed (or after a second, should the browser not move). */
+function historyBack(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, 1000);
+    function done() {
+      clearTimeout(timer);
+      backWaiters = backWaiters.filter((w) => w !== done);
+      resolve();
+    }
+    backWaiters.push(done);
+    history.back();
+  });
+}
+
+/** The browser moved to another entry (Back, Forward, or our own history.back()): the stack follows. */
+function onPopState(event: PopStateEvent): void {
+  const depth = depthOf(event.state);
+  moves = moves
+    .then(async () => {
+      while (pushed.length > 0 && pushed.at(-1)!.depth > depth) await popTop();
+      if ((pushed.at(-1)?.depth ?? 0) < depth) {
+        const render = pageOfLocation();
+        if (render) await push(render, {}, depth);
+      }
+    })
+    .catch(() => {})
+    .then(() => backWaiters.slice().forEach((w) => w()));
+}
+
+/** At start in a browser: a page address (shared, or reloaded) opens its page above home. */
+async function openLocation(nav: HTMLIonNavElement): Promise<void> {
+  const depth = depthOf(history.state);
+  const render = pageOfLocation();
+  if (!render) {
+    history.replaceState({ tevalo: 0 }, '', location.href);
+    return;
+  }
+  if (depth === 0) {
+    // Opened fresh: home goes below it, so Back lands there.
+    const here = location.pathname + location.search + location.hash;
+    history.replaceState({ tevalo: 0 }, '', '/');
+    history.pushState({ tevalo: 1 }, '', here);
+  }
+  // The stack sets its root page on its own schedule; a page pushed before would be replaced by it.
+  await customElements.whenDefined('ion-nav');
+  for (let i = 0; i < 250 && pagesOf(nav).length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+  await push(render, {}, Math.max(1, depth));
+}
+
+async function popTop(): Promise<boolean> {
+  const nav = navEl;
   if (!nav || pushed.length === 0) return false;
   const entry = pushed.pop();
   if (!entry?.viewTransition || !viewTransitionsAvailable()) {
@@ -198,8 +301,14 @@ export function PageStack({ root }: { root: () => ReactElement }) {
   useEffect(() => {
     navEl = ref.current;
     const off = app.onBackButton(() => void handleBackKey());
+    const web = browserHistory();
+    if (web) {
+      window.addEventListener('popstate', onPopState);
+      if (navEl) moves = moves.then(() => openLocation(navEl!)).catch(() => {});
+    }
     return () => {
       off();
+      if (web) window.removeEventListener('popstate', onPopState);
       navEl = null;
       pushed.length = 0;
     };

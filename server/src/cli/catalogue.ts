@@ -14,9 +14,8 @@ import { copyStores } from '../db/copy.js';
 import { checkRecord, importJsonl } from '../db/import.js';
 import type { CatalogueRecord } from '../db/repositories.js';
 import { ingestFile } from '../ingest/ingest_file.js';
-import { describeUrl } from '../db/database_url.js';
 import type { StoreSettings } from '../db/repositories.js';
-import { openStores } from '../db/stores.js';
+import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
@@ -45,14 +44,11 @@ interface Catalogue {
   file: string | null;
 }
 
-const isDatabaseUrl = (v: string) => /^postgres(ql)?:\/\//i.test(v);
+const isDatabaseUrl = (v: string) => engineOfUrl(v) !== null;
 
-function catalogueAt(where: { url?: string; path?: string }): Catalogue {
-  if (where.url) {
-    return { settings: { dbPath: '', databaseUrl: where.url }, label: describeUrl(where.url), file: null };
-  }
-  const path = where.path!;
-  return { settings: { dbPath: path }, label: path, file: path };
+function catalogueAt(where: { url?: string; path: string }): Catalogue {
+  const settings = resolveStoreSettings(where);
+  return { settings, label: describeStores(settings), file: storesFile(settings) };
 }
 
 /** Takes `--name VALUE` out of the arguments; undefined when absent, null when the value is missing. */
@@ -203,7 +199,7 @@ async function main(argv: string[]): Promise<number> {
   if (command === 'copy') {
     if (toFlag === undefined) return fail('copy needs --to TARGET');
     const target = isDatabaseUrl(toFlag)
-      ? catalogueAt({ url: toFlag })
+      ? catalogueAt({ url: toFlag, path: '' })
       : catalogueAt({ path: fromUser(toFlag) });
     if (target.label === cat.label) return fail('The target is the catalogue itself');
     if (cat.file !== null && !existsSync(cat.file)) return fail(`No catalogue at ${cat.file}`);

@@ -63,7 +63,7 @@ export async function runPrimary(
 
   // Migrations once, before any worker opens the database.
   try {
-    const stores = await openStores(config.app.db ?? { dbPath: ':memory:' });
+    const stores = await openStores(config.app.db ?? { engine: 'sqlite', dbPath: ':memory:' });
     await stores.close();
   } catch (err) {
     fail(err);

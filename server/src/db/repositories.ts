@@ -341,14 +341,5 @@ export interface Stores {
   close(): Promise<void>;
 }
 
-/** Where the stores live: in PostgreSQL when `databaseUrl` is set, else in the SQLite file. */
-export interface StoreSettings {
-  /** The SQLite catalogue file; ':memory:' for a throw-away one. */
-  dbPath: string;
-  /** A postgres:// connection URL. */
-  databaseUrl?: string | null;
-  /** Connections to PostgreSQL this process keeps open at most (default 10). */
-  poolSize?: number;
-  /** A postgres:// URL of a read replica: keyword and page searches go there (everything else to databaseUrl). */
-  readUrl?: string | null;
-}
+/** Where the stores live, tagged by engine (the registry in stores.ts knows every engine). */
+export type { StoreSettings } from './stores.js';

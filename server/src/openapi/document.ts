@@ -198,6 +198,7 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
 export const UNDOCUMENTED: Array<{ route: RegExp; why: string }> = [
   { route: /^GET \/$/, why: 'the web app (or, without a build, a note that it is missing)' },
   { route: /^GET \/\*$/, why: "the web app's files" },
+  { route: /^GET \/(search|link\/:id)$/, why: "the web app's own page addresses (answered with the app)" },
   {
     route: /^GET \/api\/docs(\/.*)?$/,
     why: 'the reference page of this document, its files and its copies of it',

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rec, tempDir } from '../helpers.js';
 import { openStores } from '../../src/db/stores.js';
 import type { StoreSettings, Stores } from '../../src/db/repositories.js';
-import { engineNamed, engineUnderTest, type TestDatabase } from '../engines.js';
+import type { EngineName } from '../../src/db/stores.js';
+import { engineNamed, engineUnderTest, type TestDatabase, type TestEngine } from '../engines.js';
 
 const cli = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'cli', 'catalogue.ts');
 const dir = tempDir();
@@ -17,7 +18,7 @@ let catalogue: { db: StoreSettings; env: Record<string, string>; drop?: () => Pr
 beforeAll(async () => {
   catalogue =
     engine.name === 'sqlite'
-      ? { db: { dbPath: join(dir, 'cat.db') }, env: { DB_PATH: 'cat.db' } }
+      ? { db: { engine: 'sqlite', dbPath: join(dir, 'cat.db') }, env: { DB_PATH: 'cat.db' } }
       : await engine.create();
 });
 afterAll(async () => {
@@ -189,7 +190,7 @@ describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
   const sqlite = engineNamed('sqlite');
   const postgres = engineNamed('postgres');
   const made: TestDatabase[] = [];
-  const create = async (e: typeof sqlite) => {
+  const create = async <N extends EngineName>(e: TestEngine<N>) => {
     const d = await e.create();
     made.push(d);
     return d;
@@ -218,20 +219,20 @@ describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
     await stores.close();
     const pg = await create(postgres);
 
-    const there = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    const there = run(['copy', '--to', pg.db.databaseUrl], source.env);
     expect(there.err).toMatch(/records: 3 of 3, done/);
     expect(there.err).toMatch(/search log: 1 entries/);
     expect(there.out).toMatch(
       /^Copied 3 records \(1 hidden, 0 reported\), 1 search-log entries and 1 demo shares/,
     );
     // The password of the URL is never shown.
-    expect(there.out + there.err).not.toContain(new URL(pg.db.databaseUrl!).password);
+    expect(there.out + there.err).not.toContain(new URL(pg.db.databaseUrl).password);
     expect(there.code).toBe(0);
     expect(await ids(pg.db)).toEqual(['3', 1]);
     expect(await ids(pg.db, '繁花')).toEqual([1]);
 
     const back = await create(sqlite);
-    const r = run(['copy', '--db-url', pg.db.databaseUrl!, '--to', back.db.dbPath]);
+    const r = run(['copy', '--db-url', pg.db.databaseUrl, '--to', back.db.dbPath]);
     expect(r.code).toBe(0);
     const a = await openStores(source.db);
     const b = await openStores(back.db);
@@ -250,7 +251,7 @@ describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
     }
 
     // Into a catalogue that holds anything: refused, and it stays as it was.
-    const again = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    const again = run(['copy', '--to', pg.db.databaseUrl], source.env);
     expect(again.code).toBe(1);
     expect(again.err).toMatch(/not empty/);
     expect(await ids(pg.db)).toEqual(['3', 1]);
@@ -266,7 +267,7 @@ describe.skipIf(engine.name !== 'sqlite')('npm run catalogue -- copy', () => {
     await stores.searchLog.record([{ day: 20, kw: '记录', raw: '记录', client: 'a' }], LIMITS);
     await stores.close();
     const pg = await create(postgres);
-    const r = run(['copy', '--to', pg.db.databaseUrl!], source.env);
+    const r = run(['copy', '--to', pg.db.databaseUrl], source.env);
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/records: 0 of 1501|U\+0000/);
     expect(r.err).toMatch(/U\+0000/);

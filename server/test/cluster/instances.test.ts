@@ -4,6 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { openStores } from '../../src/db/stores.js';
+import type { PostgresStoreSettings } from '../../src/db/postgres/index.js';
 import { engineNamed, engineUnderTest, queryRows, type TestDatabase } from '../engines.js';
 import { rec, send, startShareHost, type ShareHostStub } from '../helpers.js';
 import { spawnService, type SpawnedService } from '@tevalo/test-support';
@@ -19,7 +20,7 @@ afterEach(async () => {
 
 const day = '2025-01-01 00:00:00+08:00';
 
-async function database(): Promise<TestDatabase> {
+async function database(): Promise<TestDatabase<PostgresStoreSettings>> {
   const d = await engineNamed('postgres').create();
   cleanup.push(() => d.drop());
   return d;

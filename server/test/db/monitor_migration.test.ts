@@ -7,7 +7,7 @@ import { migrate as migrateSqlite, SHARE_MERGE_VERSION as SQLITE_MERGE } from '.
 import { migrate as migratePostgres, SHARE_MERGE_VERSION as PG_MERGE } from '../../src/db/postgres/schema.js';
 import type { Stores } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
-import { emptyPostgresDatabase, ENGINES, type TestDatabase } from '../engines.js';
+import { emptyPostgresDatabase, engineNamed, type TestDatabase } from '../engines.js';
 
 // The monitor's columns come in the step just before the share merge's.
 const SQLITE_BEFORE = SQLITE_MERGE - 2;
@@ -28,8 +28,9 @@ describe.each(['sqlite', 'postgres'])('opening a %s catalogue from before the mo
 
   it('keeps its records and counts its hidden ones as hidden after reports', async () => {
     if (engine === 'sqlite') {
-      database = await ENGINES.find((e) => e.name === 'sqlite')!.create();
-      const db = new Database(database.db.dbPath);
+      const file = await engineNamed('sqlite').create();
+      database = file;
+      const db = new Database(file.db.dbPath);
       migrateSqlite(db, { to: SQLITE_BEFORE });
       const insert = db.prepare(
         `INSERT INTO links (ext_id, title, date_sec, tz_min, link, hidden, checked_at, verdict)
@@ -38,8 +39,9 @@ describe.each(['sqlite', 'postgres'])('opening a %s catalogue from before the mo
       for (const r of ROWS) insert.run(r.id, r.hidden ? 1 : 0, r.checked, r.verdict);
       db.close();
     } else {
-      database = await emptyPostgresDatabase();
-      const client = new pg.Client({ connectionString: database.db.databaseUrl! });
+      const empty = await emptyPostgresDatabase();
+      database = empty;
+      const client = new pg.Client({ connectionString: empty.db.databaseUrl });
       await client.connect();
       try {
         await migratePostgres(client as unknown as pg.PoolClient, { to: PG_BEFORE });

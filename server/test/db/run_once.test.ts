@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runOnce } from '../../src/db/run_once.js';
 import type { Stores } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
-import { ENGINES, type TestDatabase } from '../engines.js';
+import { engineNamed, ENGINES, type TestDatabase } from '../engines.js';
 import { until } from '../cluster/support.js';
 
 const opened: Stores[] = [];
@@ -67,7 +67,7 @@ describe.each(ENGINES)('run-once locks on $name', (engine) => {
 
 describe('run-once locks on sqlite', () => {
   it('pass on when a holder stops renewing (it died), and stop a holder that cannot reach the file', async () => {
-    const database = await ENGINES.find((e) => e.name === 'sqlite')!.create();
+    const database = await engineNamed('sqlite').create();
     databases.push(database);
     const a = await openStores(database.db);
     const b = await openStores(database.db);

@@ -15,7 +15,7 @@ import {
 import { foldedTitle, pinyinArray } from '../../src/db/postgres/grams.js';
 import type { ExportedRecord, Stores } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
-import { emptyPostgresDatabase, ENGINES, type TestDatabase } from '../engines.js';
+import { emptyPostgresDatabase, engineNamed, type TestDatabase } from '../engines.js';
 
 const CODE = '1AbCdEfGhIjKlMnOp';
 const OTHER = '1ZyXwVuTsRqPoNmLk';
@@ -167,11 +167,13 @@ describe.each(CASES)('opening $name that holds several records of one share', (c
 
   it('merges them as an import would, live unless every one was found dead, with progress', async () => {
     if (c.engine === 'sqlite') {
-      database = await ENGINES.find((e) => e.name === 'sqlite')!.create();
-      oldSqlite(database.db.dbPath, c.indexed);
+      const file = await engineNamed('sqlite').create();
+      database = file;
+      oldSqlite(file.db.dbPath, c.indexed);
     } else {
-      database = await emptyPostgresDatabase();
-      await oldPostgres(database.db.databaseUrl!);
+      const empty = await emptyPostgresDatabase();
+      database = empty;
+      await oldPostgres(empty.db.databaseUrl);
     }
     const told: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {

@@ -132,7 +132,7 @@ describe('ingestFile', () => {
   });
 
   it('imports into a catalogue, and importing the same file again updates rather than duplicates', async () => {
-    const stores = await openStores({ dbPath: join(dir, 'cat.db') });
+    const stores = await openStores({ engine: 'sqlite', dbPath: join(dir, 'cat.db') });
     try {
       const load = async (file: string) => {
         const { records } = ingestFile(copy(file));

@@ -46,7 +46,7 @@ describe('an import', () => {
     run.child.kill('SIGKILL');
     expect(await run.exit).toBeNull();
 
-    if (!db.databaseUrl) {
+    if (db.engine === 'sqlite') {
       const file = new Database(db.dbPath);
       expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
       file.close();

@@ -26,7 +26,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres' || !findPostgresBin())('P
   let base: string;
   beforeAll(async () => {
     cluster = await startCluster();
-    const db = { dbPath: '', databaseUrl: cluster.url };
+    const db = { engine: 'postgres' as const, databaseUrl: cluster.url };
     const stores = await openStores(db);
     await stores.links.upsertMany([
       rec('o1', '繁花 第1集', '2025-01-01 00:00:00+08:00'),

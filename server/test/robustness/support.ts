@@ -35,7 +35,7 @@ export interface RunningImport {
 
 /** Runs `catalogue import` on the SQLite file or the PostgreSQL database the settings name. */
 export function startImport(file: string, db: StoreSettings): RunningImport {
-  const target = db.databaseUrl ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath];
+  const target = db.engine === 'postgres' ? ['--db-url', db.databaseUrl] : ['--db', db.dbPath];
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(root, 'server', 'src', 'cli', 'catalogue.ts'), 'import', file, ...target],

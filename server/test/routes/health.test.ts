@@ -37,7 +37,7 @@ describe('/healthz and /readyz', () => {
     svc = await startService();
     // Another version of the service moved the schema on.
     const bump = async (step: 1 | -1) => {
-      if (svc!.db.databaseUrl) {
+      if (svc!.db.engine === 'postgres') {
         await queryRows(
           svc!.db,
           step > 0

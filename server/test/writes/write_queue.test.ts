@@ -29,7 +29,7 @@ afterEach(async () => {
  * tables too (no import holds those there, but another writer might).
  */
 async function holdWriteLock(db: StoreSettings, { searchLog = false } = {}): Promise<Blocker> {
-  if (!db.databaseUrl) {
+  if (db.engine === 'sqlite') {
     const file = new Database(db.dbPath);
     file.exec('BEGIN IMMEDIATE');
     file.prepare("INSERT INTO demo_shares (code, title, files) VALUES ('lock', 'lock', '[]')").run();

@@ -1,8 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { linkService } from '../../api';
 import type { LinkRecord } from '../../commen/list_con';
 import { Appbar } from '../../components/appbar';
 import { Banner } from '../../components/banner';
+import { Loading } from '../../components/loading';
 import { pushPage } from '../../components/nav';
+import { linkAddress, linkIds } from '../../components/web_address';
 import { fieldText, titleTransitionName } from '../../components/link_item_model';
 import { MdIcon, type MdIconName } from '../../components/md_icon';
 import { showToast } from '../../components/toast';
@@ -33,7 +36,67 @@ export function routeTo(record: LinkRecord, title?: HTMLElement | null): void {
     viewTransition: true,
     source: record,
     shared: title ? { element: title, name } : undefined,
+    address: linkAddress(record.id),
   });
+}
+
+type Lookup =
+  { kind: 'loading' } | { kind: 'found'; record: LinkRecord } | { kind: 'missing' } | { kind: 'failed' };
+
+/**
+ * A link's page opened by its address (`/link/<id>`, shared or reloaded in a browser): the record comes from
+ * the link service; a hidden or unknown id shows that the link is not found.
+ */
+export function LinkDetailAt({ id }: { id: string }) {
+  const [lookup, setLookup] = useState<Lookup>({ kind: 'loading' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        for (const candidate of linkIds(id)) {
+          const record = await linkService.getLink(candidate);
+          if (record) {
+            if (live) setLookup({ kind: 'found', record });
+            return;
+          }
+        }
+        if (live) setLookup({ kind: 'missing' });
+      } catch (error) {
+        console.log('加载链接出错--------' + String(error));
+        if (live) setLookup({ kind: 'failed' });
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [id, attempt]);
+  if (lookup.kind === 'found') return <LinkDetail record={lookup.record} />;
+  return (
+    <div className="ion-page tv-detail">
+      <Appbar title="资源详情" back />
+      <div className="tv-detail__body tv-detail__lookup">
+        {lookup.kind === 'loading' ? <Loading /> : null}
+        {lookup.kind === 'missing' ? (
+          <p className="tv-detail__missing" role="status">
+            链接不存在或已失效
+          </p>
+        ) : null}
+        {lookup.kind === 'failed' ? (
+          <button
+            type="button"
+            className="tv-detail__retry"
+            onClick={() => {
+              setLookup({ kind: 'loading' });
+              setAttempt((n) => n + 1);
+            }}
+          >
+            加载失败，点击重试
+          </button>
+        ) : null}
+      </div>
+    </div>
+  );
 }
 
 /** The full page of one link; it reads the record the row holds and changes nothing. */

@@ -6,9 +6,9 @@ import type { LinkRecord } from '../../commen/list_con';
 import { Main } from '../../store/main';
 import { eventBus, ListEvent } from '../../utils/event_bus';
 import { createFetch, type BackendClient } from '../../utils/fetch';
-import { search } from './components/searchbar_model';
+import { clipKeyword, search } from './components/searchbar_model';
 import { reportIds, SearchModel, type SearchDeps } from './search_model';
-import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
+import { MAX_ID_CHARS, MAX_KW_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 
 // A local stand-in for the link service and the share host: /api/* answers envelopes, /s/<name> share pages.
 type Seen = { method: string; path: string; body: string };
@@ -131,6 +131,11 @@ describe('construction', () => {
     expect(model.lc.leading).toBe(leading);
     expect(model.lc.pars).toEqual(pars);
     expect(model.lc.getData).toBe(model.getData);
+  });
+
+  it('a hot-show title longer than a keyword can be searches for what fits', () => {
+    const model = new SearchModel('剧'.repeat(MAX_KW_CHARS + 30), realDeps());
+    expect(model.lc.pars.kw).toBe('剧'.repeat(MAX_KW_CHARS));
   });
 });
 
@@ -421,6 +426,36 @@ describe('search(value)', () => {
     expect(r.toast).not.toHaveBeenCalled();
     expect(r.pars).toEqual({ page: 1, kw: value });
     expect(r.events).toEqual([['search', 'search']]);
+  });
+});
+
+describe('the keyword limit', () => {
+  // The service counts code points (get_net_link.test.ts on the server side).
+  const fits = (kw: string) => [...kw].length <= MAX_KW_CHARS;
+  const n = MAX_KW_CHARS;
+  it.each([
+    { what: 'short', text: '庆余年', kept: '庆余年' },
+    { what: 'exactly the limit', text: 'a'.repeat(n), kept: 'a'.repeat(n) },
+    { what: 'one over', text: 'a'.repeat(n + 1), kept: 'a'.repeat(n) },
+    { what: 'far over, spaces kept', text: ' 庆 '.repeat(n), kept: ' 庆 '.repeat(n).slice(0, n) },
+    { what: 'astral characters count once', text: '😀'.repeat(n), kept: '😀'.repeat(n) },
+    {
+      what: 'a pair at the cut stays whole',
+      text: 'a'.repeat(n - 1) + '😀😀',
+      kept: 'a'.repeat(n - 1) + '😀',
+    },
+  ])('$what', ({ text, kept }) => {
+    const clipped = clipKeyword(text);
+    expect(clipped).toBe(kept);
+    expect(fits(clipped)).toBe(true);
+  });
+
+  it('a submitted text over the limit is searched for what fits', async () => {
+    const model = new SearchModel(null, realDeps());
+    const toast = vi.fn();
+    search(model.lc, '剧'.repeat(n * 2), toast);
+    expect(model.lc.pars.kw).toBe('剧'.repeat(n));
+    expect(toast).not.toHaveBeenCalled();
   });
 });
 

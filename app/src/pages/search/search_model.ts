@@ -2,6 +2,7 @@ import { isDeadSharePage } from '@tevalo/contract/dead_share';
 import { MAX_ID_CHARS, MAX_LINK_IDS, MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { LinkService } from '../../api/link_service';
 import { ListCon, type LinkRecord } from '../../commen/list_con';
+import { clipKeyword } from './components/searchbar_model';
 import type { Main } from '../../store/main';
 import type { Clock } from '../../utils/clock';
 import { ServiceLinkStates } from './link_states';
@@ -87,7 +88,8 @@ export class SearchModel {
     this.lc = new ListCon('search', this.getData);
     if (kw != null) {
       this.lc.leading = true;
-      this.lc.pars.kw = kw;
+      // A hot-show title may be longer than a keyword can be: the field and the request get what fits.
+      this.lc.pars.kw = clipKeyword(kw);
     }
   }
 

@@ -1,7 +1,7 @@
 // The PostgreSQL engine: every store in one database, reached through a pool of connections; the schema is
 // brought up to date when the stores open (schema.ts).
 import type { Pool } from 'pg';
-import type { Stores, StoresRestore, StoreSettings } from '../repositories.js';
+import type { Stores, StoresRestore } from '../repositories.js';
 import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
 import { PostgresLinks, cleanPendingList } from './links.js';
@@ -134,8 +134,18 @@ function openError(err: unknown, url: string): string {
   }
 }
 
-export async function openPostgresStores(settings: StoreSettings): Promise<PostgresStores> {
-  if (!settings.databaseUrl) throw new Error('No PostgreSQL URL given.');
+/** Where a PostgreSQL catalogue is: its database, and optionally a replica that serves the searches. */
+export interface PostgresStoreSettings {
+  engine: 'postgres';
+  /** A postgres:// connection URL. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL this process keeps open at most (default 10). */
+  poolSize?: number;
+  /** A postgres:// URL of a read replica: keyword and page searches go there (everything else to databaseUrl). */
+  readUrl?: string | null;
+}
+
+export async function openPostgresStores(settings: PostgresStoreSettings): Promise<PostgresStores> {
   const pool = createPool({ url: settings.databaseUrl, max: settings.poolSize });
   try {
     const client = await pool.connect();

@@ -97,6 +97,12 @@ export class SqliteStores implements Stores {
   }
 }
 
+/** Where a SQLite catalogue is: its file, or ':memory:' for a throw-away one. */
+export interface SqliteStoreSettings {
+  engine: 'sqlite';
+  dbPath: string;
+}
+
 export function openSqliteStores(path: string): SqliteStores {
   return new SqliteStores(path);
 }

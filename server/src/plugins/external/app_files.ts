@@ -1,5 +1,6 @@
 // The built app's static files at /: hashed bundles cached for good, everything else checked each time; without
-// a build, / says so in the envelope.
+// a build, / says so in the envelope. The web app's own page addresses (/search, /link/<id>) answer with the
+// app's page; every other unknown path stays a 404 envelope.
 import fastifyStatic from '@fastify/static';
 import fp from 'fastify-plugin';
 import { existsSync } from 'node:fs';
@@ -27,6 +28,10 @@ export default fp<AppFilesOptions>(
           } else res.setHeader('cache-control', 'no-cache');
         },
       });
+      app.get('/search', (_request, reply) => reply.sendFile('index.html'));
+      app.get<{ Params: { id: string } }>('/link/:id', (request, reply) =>
+        request.params.id === '' ? sendError(reply, 404, 'Not found') : reply.sendFile('index.html'),
+      );
     } else {
       app.get('/', async (_request, reply) =>
         sendError(

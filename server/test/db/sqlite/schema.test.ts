@@ -23,7 +23,7 @@ const versionOf = (path: string) => {
 describe('the catalogue file', () => {
   it('is created, with its folders, at the current schema version', async () => {
     const path = join(dir, 'new', 'deeper', 'catalogue.db');
-    const stores = await openStores({ dbPath: path });
+    const stores = await openStores({ engine: 'sqlite', dbPath: path });
     await stores.close();
     expect(versionOf(path)).toBe(SCHEMA_VERSION);
   });
@@ -33,7 +33,7 @@ describe('the catalogue file', () => {
     const db = new Database(path);
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     db.close();
-    await expect(openStores({ dbPath: path })).rejects.toThrow(
+    await expect(openStores({ engine: 'sqlite', dbPath: path })).rejects.toThrow(
       `The catalogue file has schema version ${SCHEMA_VERSION + 1}, newer than this service (${SCHEMA_VERSION}).`,
     );
     expect(versionOf(path)).toBe(SCHEMA_VERSION + 1);
@@ -90,7 +90,7 @@ describe('a catalogue written before titles were folded', () => {
     });
     let stores;
     try {
-      stores = await openStores({ dbPath: path });
+      stores = await openStores({ engine: 'sqlite', dbPath: path });
     } finally {
       spy.mockRestore();
     }
@@ -134,7 +134,7 @@ describe('a catalogue written before titles were folded', () => {
       expect(r.out).toMatch(/live: +4\n/);
     }
     expect(results.filter((r) => r.err.includes('Re-indexing')).length).toBe(1);
-    const stores = await openStores({ dbPath: path });
+    const stores = await openStores({ engine: 'sqlite', dbPath: path });
     try {
       expect((await stores.links.list(1, 10, '慶餘年')).map((r) => r.id)).toEqual(['b', 'a']);
     } finally {
@@ -144,7 +144,7 @@ describe('a catalogue written before titles were folded', () => {
 
   it('is re-indexed again when the text data it was indexed with changes', async () => {
     const path = join(dir, 'bump.db');
-    let stores = await openStores({ dbPath: path });
+    let stores = await openStores({ engine: 'sqlite', dbPath: path });
     await stores.links.upsertMany(
       OLD.filter((o) => !o.at(2)).map(([id, title]) => rec(id, title, '2024-02-01')),
     );
@@ -156,7 +156,7 @@ describe('a catalogue written before titles were folded', () => {
     db.close();
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
-      stores = await openStores({ dbPath: path });
+      stores = await openStores({ engine: 'sqlite', dbPath: path });
       expect(spy.mock.calls.map((c) => String(c[0])).join('')).toContain('Re-indexing');
     } finally {
       spy.mockRestore();

@@ -41,7 +41,7 @@ describe('the SQLite search index under updates', () => {
     // 40 ids naming 12 shares: an import of another id of a known share merges into its record.
     { what: 'merges of records that name one share too', shares: 12 },
   ])('answers what the plain rules answer after many $what', async ({ shares }) => {
-    const stores = await openStores({ dbPath: join(dir, `churn-${shares ?? 'ids'}.db`) });
+    const stores = await openStores({ engine: 'sqlite', dbPath: join(dir, `churn-${shares ?? 'ids'}.db`) });
     const { links } = stores;
     // By share: the record it is listed as.
     const model = new Map<number, Model & { id: number }>();
@@ -114,7 +114,7 @@ describe('the SQLite search index under updates', () => {
 
   it('keeps the key of a record updated or merged within its second, so a crowded second never fills up', async () => {
     const path = join(dir, 'steady.db');
-    const stores = await openStores({ dbPath: path });
+    const stores = await openStores({ engine: 'sqlite', dbPath: path });
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       const second = '2024-06-01 08:00:00';
@@ -144,12 +144,12 @@ describe('the SQLite search index under updates', () => {
 
   it('widens the sort key when more records share one second than it holds, keeping their order', async () => {
     const path = join(dir, 'narrow.db');
-    let stores = await openStores({ dbPath: path });
+    let stores = await openStores({ engine: 'sqlite', dbPath: path });
     await stores.close();
     const db = new Database(path);
     db.prepare("UPDATE meta SET value = '1' WHERE name = 'rank_bits'").run();
     db.close();
-    stores = await openStores({ dbPath: path });
+    stores = await openStores({ engine: 'sqlite', dbPath: path });
     const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     try {
       for (let i = 0; i < 5; i++)

@@ -38,4 +38,19 @@ describe('the built app', () => {
       expect(await res.json()).toMatchObject({ code: 404 });
     }
   });
+
+  it("answers the web app's page addresses with the app, and other unknown paths with a 404 envelope", async () => {
+    for (const path of ['/search', '/search?kw=%E7%B9%81%E8%8A%B1', '/link/77', '/link/a%20b?x=1']) {
+      const res = await fetch(svc.url + path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('content-type'), path).toMatch(/^text\/html/);
+      expect(res.headers.get('cache-control'), path).toBe('no-cache');
+      expect(await res.text(), path).toContain('<title>Tevalo</title>');
+    }
+    for (const path of ['/link', '/link/', '/link/a/b', '/searches', '/nothing', '/api/nothing']) {
+      const res = await fetch(svc.url + path);
+      expect(res.status, path).toBe(404);
+      expect(await res.json(), path).toEqual({ code: 404, msg: 'Not found' });
+    }
+  });
 });

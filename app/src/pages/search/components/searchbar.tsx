@@ -2,9 +2,11 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { ListCon } from '../../../commen/list_con';
 import { readWindowMetrics } from '../../../components/appbar';
 import { MdIcon } from '../../../components/md_icon';
-import { popPage } from '../../../components/nav';
+import { popPage, replaceAddress } from '../../../components/nav';
+import { searchAddress } from '../../../components/web_address';
 import { showToast } from '../../../components/toast';
-import { search } from './searchbar_model';
+import { clipKeyword, search } from './searchbar_model';
+import { MAX_KW_CHARS } from '@tevalo/contract/limits';
 import '../search.css';
 
 /** State made once per bar: the inset, the controller and what the field starts with. */
@@ -38,6 +40,8 @@ export function Searchbar({ lc }: { lc: ListCon }) {
     const input = field.current;
     if (!input) return;
     search(state.lc, input.value, showToast);
+    // In a browser the page's address follows the keyword, so a reload or a shared address searches it again.
+    if (input.value.trim() !== '') replaceAddress(searchAddress(input.value));
     // The keyboard's action closes it, as it does for a search key on the phone.
     input.blur();
   };
@@ -60,11 +64,17 @@ export function Searchbar({ lc }: { lc: ListCon }) {
           enterKeyHint="search"
           autoComplete="off"
           placeholder="搜索 电影 电视剧 资料 mp3"
+          // The browser counts UTF-16 units, never more than the service's code points: typing and pasting
+          // stop within the keyword limit.
+          maxLength={MAX_KW_CHARS}
           defaultValue={state.initialText}
           autoFocus={state.autofocus}
           onChange={(e) => {
             console.log('textfield 变化了');
-            setText(e.target.value);
+            // Text that got past the limit anyway (an input method's composition, a script) is cut too.
+            const clipped = clipKeyword(e.target.value);
+            if (clipped !== e.target.value) e.target.value = clipped;
+            setText(clipped);
           }}
         />
         {text !== '' ? (
