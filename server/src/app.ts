@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { HostBudgetOptions } from './checker/host_budget.js';
 import type { StoreSettings, Stores } from './db/repositories.js';
+import { openStores } from './db/stores.js';
 import type { RunOnceOptions } from './db/run_once.js';
 import envelope from './plugins/app/envelope.js';
 import metrics from './plugins/app/metrics.js';
@@ -15,6 +16,7 @@ import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './http/raw_errors.js';
 import settings from './plugins/app/settings.js';
 import shareHosts from './plugins/features/share_hosts.js';
+import sources, { type SourcesPluginOptions } from './plugins/features/sources.js';
 import stores from './plugins/app/stores.js';
 import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
@@ -85,7 +87,11 @@ export interface AppOptions {
   metrics?: AppMetricsOptions;
   /** The link-health monitor; off unless enabled (MONITOR). */
   monitor?: MonitorSettings;
+  /** Sources read on a schedule (SOURCE_*, SOURCES_FILE); the schedule runs only when enabled. */
+  sources?: Omit<SourcesPluginOptions, 'now' | 'includeSelf'>;
   now?: () => number;
+  /** How long one plugin may take to start (Fastify's `pluginTimeout`); opening the stores is not one of them. */
+  pluginTimeoutMs?: number;
 }
 
 export interface AppMetricsOptions {
@@ -160,7 +166,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const rawErrors = createRawErrors();
   if ((opts.trustProxy as unknown) === true)
     throw new Error('trustProxy: give a hop count or proxy addresses');
+  // Opened (migrated, re-indexed when the text layer changed) before any plugin starts: that may take
+  // minutes on a large catalogue, and no plugin's start-up time-out may cut it short.
+  const db = opts.db ?? { engine: 'sqlite' as const, dbPath: ':memory:' };
+  const opened = opts.stores ? null : await openStores(db);
   const app = Fastify<Server>({
+    ...(opts.pluginTimeoutMs !== undefined ? { pluginTimeout: opts.pluginTimeoutMs } : {}),
     logger: {
       level: opts.logLevel ?? 'warn',
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -224,8 +235,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, {
-      db: opts.db ?? { engine: 'sqlite', dbPath: ':memory:' },
-      stores: opts.stores,
+      db,
+      stores: opened ?? opts.stores,
+      own: opened !== null,
       searchCache: opts.searchCache,
     });
     await app.register(rateLimit, { backend: opts.rateLimit });
@@ -240,6 +252,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
     await app.register(monitor, { monitor: opts.monitor, now });
+    await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',
@@ -273,6 +286,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   } catch (err) {
     // A plugin that failed to start must not leave the stores of the ones before it open.
     await app.close().catch(() => {});
+    if (opened && !app.hasDecorator('stores')) await opened.close().catch(() => {});
     throw err;
   }
   return app;

@@ -4,6 +4,7 @@
 //   npm run catalogue -- export [FILE]        write every record as JSON Lines (to stdout without FILE)
 //   npm run catalogue -- stats                counts and date range
 //   npm run catalogue -- copy --to TARGET     move the whole catalogue into an empty one (PostgreSQL or a file)
+//   npm run catalogue -- sources …            the sources the service reads on a schedule (cli/sources.ts)
 // The catalogue is the PostgreSQL database of DATABASE_URL (or --db-url URL) when one is given, else the SQLite
 // file DB_PATH (or --db PATH), by default data/tevalo.db at the repository root.
 import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
@@ -16,6 +17,7 @@ import type { CatalogueRecord } from '../db/repositories.js';
 import { ingestFile } from '../ingest/ingest_file.js';
 import type { StoreSettings } from '../db/repositories.js';
 import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
+import { sourcesCommand, SOURCES_USAGE } from './sources.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
@@ -34,6 +36,7 @@ const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postg
   stats               counts, date range and link-health checks of the catalogue
   copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
                       into an empty catalogue: a postgres:// URL or a file path; all or nothing
+${SOURCES_USAGE}
 The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
 
 /** A catalogue named on the command line: where its stores live and how to call it in messages. */
@@ -92,6 +95,7 @@ async function main(argv: string[]): Promise<number> {
         });
   const dbPath = cat.label;
   const [command, file] = args;
+  if (command === 'sources') return sourcesCommand(args.slice(1), cat.settings);
   if (command === 'import') {
     if (!file) return fail('import needs a file');
     const path = fromUser(file);
@@ -182,6 +186,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
       console.log(`    after reports:   ${h.hiddenByReports}`);
+      console.log(`  held:     ${s.held} (brought in by sources, waiting for their first check)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       console.log(`  checks of live records (share page read, live or dead):`);
       console.log(`    within 1 day:    ${h.checkedDay}`);

@@ -36,6 +36,11 @@ export interface MonitorOptions {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /**
+   * Checks only records that sources hold for their first check: the monitor proper is off (MONITOR), yet
+   * what sources bring in must be seen alive before it is listed.
+   */
+  heldOnly: boolean;
   resolve?: Resolver;
   ca?: string;
 }
@@ -53,6 +58,7 @@ export const DEFAULT_MONITOR: MonitorOptions = {
   timeoutMs: 5000,
   maxBytes: 512 * 1024,
   maxRedirects: 5,
+  heldOnly: false,
 };
 
 export interface MonitorDeps {
@@ -163,6 +169,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
       servedRecheckMs: opts.servedRecheckMs,
       retryMs: opts.retryMs,
       recheckMs: opts.recheckMs,
+      heldOnly: opts.heldOnly,
     });
     const batch = asked.filter((c) => !deferred.has(c.seq));
     const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };

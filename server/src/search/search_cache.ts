@@ -128,7 +128,7 @@ export class SearchCache {
 }
 
 /** Methods that change what searches find. */
-const CHANGES = new Set(['upsert', 'upsertMany', 'report', 'verdict', 'applyWrites']);
+const CHANGES = new Set(['upsert', 'upsertMany', 'upsertFound', 'report', 'verdict', 'applyWrites']);
 
 /**
  * The repository with searches answered through `cache`, which every change made through it empties, at its

@@ -8,8 +8,9 @@ import { PostgresLinks, cleanPendingList } from './links.js';
 import { insertStored } from './writer.js';
 import { describeUrl } from '../database_url.js';
 import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
-import { migrate, SCHEMA_VERSION } from './schema.js';
+import { migrate, MIGRATION_LOCK, SCHEMA_VERSION } from './schema.js';
 import { PostgresSearchLog, insertSearches } from './search_log.js';
+import { PostgresSources } from './sources.js';
 
 export class PostgresStores implements Stores {
   readonly engine = 'postgres';
@@ -18,6 +19,7 @@ export class PostgresStores implements Stores {
   readonly links: PostgresLinks;
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
+  readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
   readonly rateCounters: PostgresRateCounters;
@@ -30,6 +32,7 @@ export class PostgresStores implements Stores {
     this.links = new PostgresLinks(pool, readPool);
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
+    this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
     this.rateCounters = new PostgresRateCounters(pool);
@@ -41,6 +44,15 @@ export class PostgresStores implements Stores {
     );
     if (rows[0].v !== SCHEMA_VERSION)
       throw new Error(`database schema ${String(rows[0].v)}, this service needs ${SCHEMA_VERSION}`);
+    // Another process migrating or re-indexing (a newer version starting beside this one): not ready until
+    // it is done. An advisory lock on a bigint key shows as its high and low 32 bits.
+    const { rows: held } = await this.pool.query<{ held: boolean }>(
+      `SELECT EXISTS (SELECT 1 FROM pg_locks WHERE locktype = 'advisory' AND granted AND database =
+         (SELECT oid FROM pg_database WHERE datname = current_database())
+         AND classid = $1 AND objid = $2 AND objsubid = 1) AS held`,
+      [Number(MIGRATION_LOCK >> 32n), Number(MIGRATION_LOCK & 0xffffffffn)],
+    );
+    if (held[0].held) throw new Error('the database is being migrated or re-indexed');
     if (this.readPool !== this.pool) await this.readPool.query('SELECT 1');
   }
 

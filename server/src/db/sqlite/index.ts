@@ -13,6 +13,7 @@ import { SqliteDemoShares } from './demo_shares.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
+import { SqliteSources } from './sources.js';
 
 export class SqliteStores implements Stores {
   readonly engine = 'sqlite';
@@ -21,6 +22,7 @@ export class SqliteStores implements Stores {
   readonly links: SqliteLinks;
   readonly searchLog: SqliteSearchLog;
   readonly demoShares: SqliteDemoShares;
+  readonly sources: SqliteSources;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
   readonly rateCounters = null;
@@ -30,6 +32,7 @@ export class SqliteStores implements Stores {
     this.links = new SqliteLinks(this.db, path);
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
+    this.sources = new SqliteSources(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
   }

@@ -1,5 +1,6 @@
-// The stores of the service as `app.stores`: opened from the settings (or handed in, for tools that opened
-// them already) and closed with the app when it opened them itself. Also the catalogue's size in /metrics.
+// The stores of the service as `app.stores`, opened by buildApp before any plugin starts (a migration or a
+// re-index may take minutes, far past a plugin's start-up time-out) or handed in by tools that opened them
+// already; closed with the app when it owns them. Also the catalogue's size in /metrics.
 import fp from 'fastify-plugin';
 import type { CatalogueStats, StoreSettings, Stores } from '../../db/repositories.js';
 import { openStores } from '../../db/stores.js';
@@ -12,9 +13,11 @@ declare module 'fastify' {
 }
 
 export interface StoresOptions {
+  /** Opened here when `stores` is not given. */
   db: StoreSettings;
-  /** Stores opened elsewhere; the app uses them and leaves them open. */
   stores?: Stores;
+  /** Whether the app closes `stores` when it closes (it opened them); handed-in stores are left open. */
+  own?: boolean;
   /** The cache of popular search pages in front of the catalogue (search/search_cache.ts). */
   searchCache?: Partial<SearchCacheOptions>;
 }
@@ -25,7 +28,7 @@ const STATS_MAX_AGE_MS = 15_000;
 export default fp<StoresOptions>(
   async (app, opts) => {
     const opened = opts.stores ?? (await openStores(opts.db));
-    if (!opts.stores) app.addHook('onClose', () => opened.close());
+    if (!opts.stores || opts.own) app.addHook('onClose', () => opened.close());
     const cache = new SearchCache(opts.searchCache);
     const stores = withSearchCache(opened, cache);
     app.decorate('stores', stores);
