@@ -17,6 +17,7 @@ import type { CatalogueRecord } from '../db/repositories.js';
 import { ingestFile } from '../ingest/ingest_file.js';
 import type { StoreSettings } from '../db/repositories.js';
 import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
+import { printable } from '../text/printable.js';
 import { sourcesCommand, SOURCES_USAGE } from './sources.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -72,6 +73,12 @@ function flag(args: string[], name: string): boolean {
 
 const MAX_SHOWN_REJECTS = 200;
 
+/** Prints a line that may hold text from the input: control characters (a carriage return that would
+ * overwrite the line, an escape sequence, a line break that would forge another line) are shown escaped. */
+function say(line: string) {
+  console.log(printable(line));
+}
+
 async function main(argv: string[]): Promise<number> {
   const args = [...argv];
   const dbFlag = option(args, '--db');
@@ -112,12 +119,12 @@ async function main(argv: string[]): Promise<number> {
         }
       });
       for (const r of result.rejected.slice(0, MAX_SHOWN_REJECTS)) {
-        console.log(`line ${r.line}: rejected, ${r.reason}`);
+        say(`line ${r.line}: rejected, ${r.reason}`);
       }
       if (result.rejected.length > MAX_SHOWN_REJECTS) {
         console.log(`… and ${result.rejected.length - MAX_SHOWN_REJECTS} more rejected lines`);
       }
-      console.log(
+      say(
         `Imported ${path} into ${dbPath}: ${result.inserted} new, ${result.updated} updated, ` +
           `${result.rejected.length} rejected.`,
       );
@@ -132,7 +139,7 @@ async function main(argv: string[]): Promise<number> {
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
     const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
-    for (const line of found.report) console.log(line);
+    for (const line of found.report) say(line);
     // Each passed the import's own check in ingestFile.
     const records = found.records.map((r) => checkRecord(r) as CatalogueRecord);
     const stores = await openStores(cat.settings);
@@ -146,11 +153,12 @@ async function main(argv: string[]): Promise<number> {
         await session.rollback();
         throw err;
       }
-      console.log(
+      say(
         `Ingested ${path} into ${dbPath}: ${counts.inserted} new, ${counts.updated} updated or merged ` +
-          `into records already there, ${found.skipped.length} skipped.`,
+          `into records already there, ${found.skipped.length} skipped` +
+          (found.unreadableCount ? `, ${found.unreadableCount} unreadable lines left out.` : '.'),
       );
-      return found.skipped.length > 0 ? 2 : 0;
+      return found.skipped.length > 0 || found.unreadableCount > 0 ? 2 : 0;
     } finally {
       await stores.close();
     }
