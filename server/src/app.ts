@@ -21,6 +21,7 @@ import stores from './plugins/app/stores.js';
 import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
 import writes from './plugins/features/writes.js';
+import apiKeys from './plugins/features/api_keys.js';
 import appFiles from './plugins/external/app_files.js';
 import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
@@ -77,6 +78,8 @@ export interface AppOptions {
   logLevel?: string;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): void };
+  /** API keys: how long a lookup is remembered (ms). */
+  apiKeys?: { cacheMs?: number };
   /** Where rate-limit counts are kept (by default the engine's counters if it has them, else memory). */
   rateLimit?: RateLimitBackend;
   /** Run-once lock leases (SQLite). */
@@ -232,6 +235,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, { db, stores: opened ?? opts.stores, own: opened !== null });
+    await app.register(apiKeys, opts.apiKeys ?? {});
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
     await app.register(runOnce, { lock: opts.runOnce });

@@ -362,6 +362,39 @@ export interface RateCounters {
   prune(): Promise<void>;
 }
 
+/**
+ * An API key of a tool or bot as the catalogue keeps it: never the key itself, only its hash (see
+ * api_keys/keys.ts), so a copy of the database gives no one a usable key.
+ */
+export interface ApiKeyRow {
+  id: number;
+  name: string;
+  /** The key's first characters, to tell keys apart in a list (far too few to use it). */
+  prefix: string;
+  /** Requests a minute on each rate-limited route; null: the limits every client gets, counted per key. */
+  rate: number | null;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface NewApiKey {
+  name: string;
+  hash: string;
+  prefix: string;
+  rate: number | null;
+  createdAt: number;
+}
+
+export interface ApiKeys {
+  add(key: NewApiKey): Promise<ApiKeyRow>;
+  /** Every key, revoked ones included, oldest first. */
+  list(): Promise<ApiKeyRow[]>;
+  /** Revokes the key (kept, marked); null when no key has this id. A revoked key stays revoked. */
+  revoke(id: number, at: number): Promise<ApiKeyRow | null>;
+  /** The key with this hash, revoked or not; null when none has it. */
+  byHash(hash: string): Promise<ApiKeyRow | null>;
+}
+
 export type SourceKind = 'feed' | 'page' | 'channel';
 
 /** What the operator says about a source. */
@@ -439,6 +472,7 @@ export interface Stores {
   readonly links: LinksRepository;
   readonly searchLog: SearchLog;
   readonly demoShares: DemoShares;
+  readonly apiKeys: ApiKeys;
   readonly sources: SourcesRepository;
   /** Bytes the engine keeps on disk for these stores (the file, or the database). */
   sizeOnDisk(): Promise<number>;

@@ -216,8 +216,9 @@ export const transform: Transform = ({ schema, url, route }) => {
   const key = `${route.method} ${url}`;
   const doc = ROUTE_DOCS[key];
   if (!doc) return { schema: { ...schema, hide: true }, url };
-  const config = route.config as { rateLimit?: { max?: unknown } } | undefined;
-  const max = config?.rateLimit?.max;
+  // The route's limit per client: as the route set it, or as the rate limiter keeps it beside the per-key one.
+  const config = route.config as { perClientLimit?: number; rateLimit?: { max?: unknown } } | undefined;
+  const max = config?.perClientLimit ?? config?.rateLimit?.max;
   const response: Record<string, unknown> = { ...(schema?.response as Record<string, unknown> | undefined) };
   const success = (response[200] ?? {}) as Record<string, unknown>;
   response[200] = doc.produces
