@@ -35,6 +35,7 @@ import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
 import type { VerifierOptions } from './verifier/verifier.js';
+import type { SearchCacheOptions } from './search/search_cache.js';
 import type { WriteQueueOptions } from './writes/write_queue.js';
 
 export interface AppOptions {
@@ -42,6 +43,8 @@ export interface AppOptions {
   db?: StoreSettings;
   /** Stores opened elsewhere; the app leaves them open when it closes. */
   stores?: Stores;
+  /** Popular search pages kept in this process (SEARCH_CACHE_*); on by default. */
+  searchCache?: Partial<SearchCacheOptions>;
   demo?: boolean;
   /** The built app (folder with index.html); null serves none. */
   appDir?: string | null;
@@ -234,7 +237,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
-    await app.register(stores, { db, stores: opened ?? opts.stores, own: opened !== null });
+    await app.register(stores, {
+      db,
+      stores: opened ?? opts.stores,
+      own: opened !== null,
+      searchCache: opts.searchCache,
+    });
     await app.register(apiKeys, opts.apiKeys ?? {});
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });

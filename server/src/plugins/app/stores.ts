@@ -4,6 +4,7 @@
 import fp from 'fastify-plugin';
 import type { CatalogueStats, StoreSettings, Stores } from '../../db/repositories.js';
 import { openStores } from '../../db/stores.js';
+import { SearchCache, withSearchCache, type SearchCacheOptions } from '../../search/search_cache.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,8 @@ export interface StoresOptions {
   stores?: Stores;
   /** Whether the app closes `stores` when it closes (it opened them); handed-in stores are left open. */
   own?: boolean;
+  /** The cache of popular search pages in front of the catalogue (search/search_cache.ts). */
+  searchCache?: Partial<SearchCacheOptions>;
 }
 
 /** Counting a large catalogue is not free: a scrape reuses a count this young. */
@@ -24,9 +27,29 @@ const STATS_MAX_AGE_MS = 15_000;
 
 export default fp<StoresOptions>(
   async (app, opts) => {
-    const stores = opts.stores ?? (await openStores(opts.db));
+    const opened = opts.stores ?? (await openStores(opts.db));
+    if (!opts.stores || opts.own) app.addHook('onClose', () => opened.close());
+    const cache = new SearchCache(opts.searchCache);
+    const stores = withSearchCache(opened, cache);
     app.decorate('stores', stores);
-    if (!opts.stores || opts.own) app.addHook('onClose', () => stores.close());
+    app.metrics.counter({
+      name: 'tevalo_search_cache_total',
+      help: 'Search pages answered from the process cache (hit) or read from the catalogue (miss)',
+      labelNames: ['result'],
+      collect() {
+        const s = cache.stats();
+        this.reset();
+        this.inc({ result: 'hit' }, s.hits);
+        this.inc({ result: 'miss' }, s.misses);
+      },
+    });
+    app.metrics.gauge({
+      name: 'tevalo_search_cache_bytes',
+      help: 'Memory taken by kept search pages (their JSON, as strings in memory)',
+      collect() {
+        this.set(cache.stats().bytes);
+      },
+    });
 
     let counted: { at: number; stats: Promise<CatalogueStats> } | null = null;
     const catalogueStats = () => {
