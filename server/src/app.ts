@@ -258,7 +258,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       now,
     });
     await app.register(trending, { now, minClients: opts.trendingMinClients });
-    await app.register(verifier, { verifier: opts.verifier, now });
+    // A report's second reading comes as long after as the monitor's confirmation (MONITOR_CONFIRM_MINUTES).
+    const confirmMs = opts.monitor?.confirmMs;
+    await app.register(verifier, {
+      verifier: confirmMs === undefined ? opts.verifier : { confirmMs, ...opts.verifier },
+      now,
+    });
     await app.register(monitor, { monitor: opts.monitor, now });
     await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
