@@ -11,6 +11,7 @@ const benches = {
   'ingest-hostile': ['--import', 'tsx', join(root, 'bench', 'ingest', 'hostile.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
 };
 
 const wanted = process.argv.slice(2);

@@ -21,6 +21,7 @@ import stores from './plugins/app/stores.js';
 import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
 import writes from './plugins/features/writes.js';
+import apiKeys from './plugins/features/api_keys.js';
 import appFiles from './plugins/external/app_files.js';
 import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
@@ -34,6 +35,7 @@ import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
 import type { Settings } from './settings.js';
 import type { VerifierOptions } from './verifier/verifier.js';
+import type { SearchCacheOptions } from './search/search_cache.js';
 import type { WriteQueueOptions } from './writes/write_queue.js';
 
 export interface AppOptions {
@@ -41,6 +43,8 @@ export interface AppOptions {
   db?: StoreSettings;
   /** Stores opened elsewhere; the app leaves them open when it closes. */
   stores?: Stores;
+  /** Popular search pages kept in this process (SEARCH_CACHE_*); on by default. */
+  searchCache?: Partial<SearchCacheOptions>;
   demo?: boolean;
   /** The built app (folder with index.html); null serves none. */
   appDir?: string | null;
@@ -77,6 +81,8 @@ export interface AppOptions {
   logLevel?: string;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): void };
+  /** API keys: how long a lookup is remembered (ms). */
+  apiKeys?: { cacheMs?: number };
   /** Where rate-limit counts are kept (by default the engine's counters if it has them, else memory). */
   rateLimit?: RateLimitBackend;
   /** Run-once lock leases (SQLite). */
@@ -231,7 +237,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
-    await app.register(stores, { db, stores: opened ?? opts.stores, own: opened !== null });
+    await app.register(stores, {
+      db,
+      stores: opened ?? opts.stores,
+      own: opened !== null,
+      searchCache: opts.searchCache,
+    });
+    await app.register(apiKeys, opts.apiKeys ?? {});
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
     await app.register(runOnce, { lock: opts.runOnce });
@@ -242,7 +254,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       now,
     });
     await app.register(trending, { now, minClients: opts.trendingMinClients });
-    await app.register(verifier, { verifier: opts.verifier, now });
+    // A report's second reading comes as long after as the monitor's confirmation (MONITOR_CONFIRM_MINUTES).
+    const confirmMs = opts.monitor?.confirmMs;
+    await app.register(verifier, {
+      verifier: confirmMs === undefined ? opts.verifier : { confirmMs, ...opts.verifier },
+      now,
+    });
     await app.register(monitor, { monitor: opts.monitor, now });
     await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 

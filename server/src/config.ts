@@ -8,6 +8,7 @@ import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
 import { engineOfUrl, resolveStoreSettings } from './db/stores.js';
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
+import { DEFAULT_SEARCH_CACHE } from './search/search_cache.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
 import { readSourceSettings, type SourceSettings } from './sources/settings.js';
 import { readSourcesFile } from './sources/sources_file.js';
@@ -69,6 +70,8 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>;
+
+const MB = 1024 * 1024;
 
 function number(env: Env, name: string, fallback: number, { min = 0, integer = true } = {}): number {
   const v = env[name]?.trim();
@@ -242,6 +245,12 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         searchLimits,
       },
       monitor,
+      searchCache: {
+        entries: number(env, 'SEARCH_CACHE_ENTRIES', DEFAULT_SEARCH_CACHE.entries),
+        bytes: number(env, 'SEARCH_CACHE_MB', DEFAULT_SEARCH_CACHE.bytes / MB, { integer: false }) * MB,
+        seconds: number(env, 'SEARCH_CACHE_SECONDS', DEFAULT_SEARCH_CACHE.seconds, { integer: false }),
+        pages: number(env, 'SEARCH_CACHE_PAGES', DEFAULT_SEARCH_CACHE.pages, { min: 1 }),
+      },
       sources: { settings: sources, enabled: true },
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),

@@ -7,6 +7,7 @@
 // checks, and a host that gave no verdict (403, 429, 5xx, time-out, network, captcha, throttling) rests,
 // 30 s doubling to 10 min, before the monitor asks it again. Only a dead wording seen twice, at least
 // `confirmMs` apart, hides a record. Engine-free: the catalogue, the write queue and the clock come in.
+import { setMaxListeners } from 'node:events';
 import { checkPage } from '../checker/check_page.js';
 import type { FetchContext, Resolver } from '../checker/fetch_page.js';
 import type { HostBackoff } from '../checker/host_backoff.js';
@@ -296,6 +297,8 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     start() {
       if (stopper) return;
       stopper = new AbortController();
+      // Every check in flight listens to it (with its own deadline): more than the default ten at once.
+      setMaxListeners(0, stopper.signal);
       loop = run(stopper.signal);
     },
     async stop() {

@@ -2,6 +2,7 @@
 // last read, or the end of their back-off), each read in turn by the runner, what it did logged in one line
 // and kept in the catalogue, and counts for /metrics. The plugin runs the loop in one process among all (the
 // run-once lock "sources"); `catalogue sources run` calls runNow.
+import { setMaxListeners } from 'node:events';
 import { createHostBudget } from '../checker/host_budget.js';
 import { createShareHostPolicy, type ShareHostPolicy } from '../checker/share_hosts.js';
 import type { Resolver } from '../checker/fetch_page.js';
@@ -58,7 +59,8 @@ export function createSourceService(deps: SourceServiceDeps): SourceService {
   const counts = new Map<number, SourceCounts>();
   let stopper: AbortController | null = null;
   let loop: Promise<void> | null = null;
-  const tickMs = deps.tickMs ?? 30_000;
+  // Often enough that a source added by the command line (another process) is read within seconds.
+  const tickMs = deps.tickMs ?? 5000;
 
   const readOne = async (source: Source, signal?: AbortSignal): Promise<RunReport> => {
     const report = await runSource(
@@ -149,6 +151,8 @@ export function createSourceService(deps: SourceServiceDeps): SourceService {
     start() {
       if (stopper) return;
       stopper = new AbortController();
+      // Every fetch of a read listens to it (with its own deadline); they are many, and end with the read.
+      setMaxListeners(0, stopper.signal);
       loop = run(stopper.signal);
     },
     async stop() {

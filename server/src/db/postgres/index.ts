@@ -2,6 +2,7 @@
 // brought up to date when the stores open (schema.ts).
 import type { Pool } from 'pg';
 import type { Stores, StoresRestore } from '../repositories.js';
+import { PostgresApiKeys } from './api_keys.js';
 import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
 import { PostgresLinks, cleanPendingList } from './links.js';
@@ -19,6 +20,7 @@ export class PostgresStores implements Stores {
   readonly links: PostgresLinks;
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
+  readonly apiKeys: PostgresApiKeys;
   readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
@@ -32,6 +34,7 @@ export class PostgresStores implements Stores {
     this.links = new PostgresLinks(pool, readPool);
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
+    this.apiKeys = new PostgresApiKeys(pool);
     this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);

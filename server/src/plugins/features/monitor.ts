@@ -37,7 +37,8 @@ export default fp<MonitorPluginOptions>(
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
-      { ...options, heldOnly: !enabled && checkHeld },
+      // Held records only: a cheap look, taken often, so a source's new shares show within seconds.
+      !enabled && checkHeld ? { idleMs: 5000, ...options, heldOnly: true } : options,
     );
     app.decorate('monitor', monitor);
     if (enabled || checkHeld) {
