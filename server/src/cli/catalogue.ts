@@ -284,12 +284,7 @@ async function main(argv: string[]): Promise<number> {
       await stores.close();
     }
   }
-  if (command === 'keys')
-    return keysCommand(
-      rest.slice(1),
-      () => openStores(cat.settings),
-      fail,
-    );
+  if (command === 'keys') return keysCommand(rest.slice(1), () => openStores(cat.settings), fail);
   if (command === 'copy') {
     if (toFlag === undefined) return fail('copy needs --to TARGET');
     const target = isDatabaseUrl(toFlag)
