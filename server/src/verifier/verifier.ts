@@ -62,7 +62,13 @@ export interface Verifier {
    * Queues the records whose links the checker may fetch (here, or handed to the process that checks);
    * answers how many were queued.
    */
-  enqueue(targets: ReportTarget[]): number;
+  enqueue(targets: ReportTarget[], opts?: { handedOver?: boolean }): number;
+  /**
+   * The records among these whose pages the checker would fetch now (not checked lately, on a listed share
+   * host): a report asks for their checks durably through the report intake, and then `enqueue`s them with
+   * `handedOver`, so a process that does not check hands nothing over a second time.
+   */
+  worthChecking(targets: ReportTarget[]): number[];
   /** This process runs the checks from now on (it took the run-once lock). */
   activate(): void;
   /** Another process runs them: waiting records are handed over, checks under way finish. */
@@ -93,6 +99,9 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca };
   const queue: { target: ReportTarget; url: URL }[] = [];
   const pending = new Set<number>();
+  // Records checked here whose verdict is not in the catalogue yet: a check request for one of them (a
+  // report's, from the intake) would read an old check time and fetch the page a second time.
+  const unwritten = new Set<number>();
   let running = 0;
   let closed = false;
   // Without a hand-over store there is no one to hand to: this process checks.
@@ -125,7 +134,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
           if (backOff) deps.backoff?.failed(key);
           else if (verdict !== 'error') deps.backoff?.succeeded(key);
           verdicts[verdict]++;
-          if (!closed) deps.writes.verdict({ kind: 'verdict', seq: job.target.seq, verdict, at: now() });
+          if (!closed) {
+            const seq = job.target.seq;
+            unwritten.add(seq);
+            deps.writes.verdict({ kind: 'verdict', seq, verdict, at: now() }, () => unwritten.delete(seq));
+          }
         } catch {
           // closing: the report stays for the next check
         } finally {
@@ -145,6 +158,7 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     const out: { target: ReportTarget; url: URL }[] = [];
     for (const t of targets) {
       if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
+      if (unwritten.has(t.seq)) continue;
       const href = deps.resolveLink(t.link);
       const url = href === null ? null : URL.parse(href);
       // A link off the share hosts is never fetched: its report is noted and the record stays listed.
@@ -190,10 +204,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   };
 
   return {
-    enqueue(targets) {
+    worthChecking: (targets) => checkable(targets).map((j) => j.target.seq),
+    enqueue(targets, o) {
       const jobs = checkable(targets);
       if (active) return queueHere(jobs);
-      if (jobs.length === 0) return 0;
+      if (jobs.length === 0 || o?.handedOver) return jobs.length;
       // Checked elsewhere; a full write queue keeps the report but drops the request.
       return deps.writes.checks(jobs.map((j) => j.target.seq)) ? jobs.length : 0;
     },

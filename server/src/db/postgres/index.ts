@@ -3,6 +3,7 @@
 import type { Pool } from 'pg';
 import type { Stores, StoresRestore } from '../repositories.js';
 import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
+import { PostgresIntake } from './intake.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
 import { PostgresLinks, cleanPendingList } from './links.js';
 import { insertStored } from './writer.js';
@@ -20,6 +21,7 @@ export class PostgresStores implements Stores {
   readonly demoShares: PostgresDemoShares;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
+  readonly intake: PostgresIntake;
   readonly rateCounters: PostgresRateCounters;
   /** Where searches are read: a replica's pool (DATABASE_READ_URL), or `pool` itself. */
   readonly readPool: Pool;
@@ -32,6 +34,7 @@ export class PostgresStores implements Stores {
     this.demoShares = new PostgresDemoShares(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
+    this.intake = new PostgresIntake(pool);
     this.rateCounters = new PostgresRateCounters(pool);
   }
 

@@ -10,6 +10,7 @@ import { READ_PATIENCE_MS, whenFree } from './busy.js';
 import { openConnection } from './connection.js';
 import { SqliteCheckRequests, SqliteLocks } from './coordination.js';
 import { SqliteDemoShares } from './demo_shares.js';
+import { SqliteIntake } from './intake.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
@@ -23,6 +24,7 @@ export class SqliteStores implements Stores {
   readonly demoShares: SqliteDemoShares;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
+  readonly intake: SqliteIntake;
   readonly rateCounters = null;
 
   constructor(path: string) {
@@ -32,6 +34,12 @@ export class SqliteStores implements Stores {
     this.demoShares = new SqliteDemoShares(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
+    try {
+      this.intake = new SqliteIntake(this.db, path, this.links, this.checks);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   async ready(): Promise<void> {
@@ -93,6 +101,7 @@ export class SqliteStores implements Stores {
   }
 
   async close(): Promise<void> {
+    this.intake.close();
     this.db.close();
   }
 }
