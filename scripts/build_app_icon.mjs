@@ -1,6 +1,7 @@
 // Builds every picture of the app's icon from its one drawing, app/assets/app_icon.svg:
 // the Android launcher icons (adaptive layers, legacy square and round), the splash (Android 11 and older show
-// splash.png, Android 12+ draws splash_icon on the splash colour) and the browser's favicon.ico.
+// splash.png, Android 12+ draws splash_icon on the splash colour), the web app's icons (its manifest's, and the
+// home-screen icon iOS takes) and the browser's favicon.ico.
 // The outputs are committed; the app's build runs this and skips the work when they are newer than the drawing
 // and this script. Add --force to rebuild regardless.
 import { Resvg } from '@resvg/resvg-js';
@@ -31,6 +32,10 @@ const SPLASH_ICON_DP = 288;
 // On the splash the grid spans this share of the screen's shorter side (the mark then fills about 40%).
 const SPLASH_GRID_SHARE = 0.8;
 const FAVICON_SIZES = [16, 32, 48];
+/** The web app's manifest icons: the rounded tile ("any"); a full-bleed one for masks; iOS's home-screen icon. */
+export const WEB_ICON_SIZES = [192, 512];
+export const WEB_MASKABLE_SIZE = 512;
+export const APPLE_TOUCH_SIZE = 180;
 
 /** Splits the drawing into its defs, its three layers and the splash colour. */
 export function iconLayers(svg) {
@@ -152,6 +157,11 @@ export function iconOutputs(svg = readFileSync(sourcePath, 'utf8')) {
 </resources>
 `,
   );
+  // Full bleed: a mask (or iOS's own rounding) keeps at least the central 80%, where the mark lies.
+  const fullBleed = (size) => layerPng(size, l.background + l.foreground);
+  for (const size of WEB_ICON_SIZES) add(`public/icons/icon-${size}.png`, png(legacy(l, size, 'square')));
+  add(`public/icons/maskable-${WEB_MASKABLE_SIZE}.png`, fullBleed(WEB_MASKABLE_SIZE));
+  add('public/icons/apple-touch-icon.png', fullBleed(APPLE_TOUCH_SIZE));
   add(
     'public/favicon.ico',
     ico(FAVICON_SIZES.map((size) => ({ size, data: png(legacy(l, size, 'square')) }))),

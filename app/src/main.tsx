@@ -10,6 +10,8 @@ import { ToastOverlay } from './components/toast';
 import { Home } from './home';
 import { LinkDetailAt } from './pages/link_detail';
 import { Search } from './pages/search';
+import { runtime } from './platform/runtime';
+import { registerServiceWorker } from './platform/service_worker';
 import { StoreScope } from './store/scope';
 
 // The back key is routed by the page stack (components/nav.tsx), not by Ionic.
@@ -44,8 +46,11 @@ export function MyApp() {
 export function main(): void {
   document.title = 'Tevalo';
   document.documentElement.lang = supportedLocales[0];
+  // The web app's own layout rules (global.css): a centred column on wide screens.
+  if (!runtime.native) document.documentElement.classList.add('tv-web');
   // No StrictMode: each build must print its console line once.
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  registerServiceWorker();
 }
 
 main();

@@ -16,10 +16,12 @@ import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './http/raw_errors.js';
 import settings from './plugins/app/settings.js';
 import shareHosts from './plugins/features/share_hosts.js';
+import sources, { type SourcesPluginOptions } from './plugins/features/sources.js';
 import stores from './plugins/app/stores.js';
 import trending from './plugins/features/trending.js';
 import verifier from './plugins/features/verifier.js';
 import writes from './plugins/features/writes.js';
+import apiKeys from './plugins/features/api_keys.js';
 import appFiles from './plugins/external/app_files.js';
 import openapi from './plugins/external/openapi.js';
 import rateLimit, { type RateLimitBackend } from './plugins/external/rate_limit.js';
@@ -76,6 +78,8 @@ export interface AppOptions {
   logLevel?: string;
   /** Where log lines go (stdout by default). */
   logStream?: { write(line: string): void };
+  /** API keys: how long a lookup is remembered (ms). */
+  apiKeys?: { cacheMs?: number };
   /** Where rate-limit counts are kept (by default the engine's counters if it has them, else memory). */
   rateLimit?: RateLimitBackend;
   /** Run-once lock leases (SQLite). */
@@ -83,6 +87,8 @@ export interface AppOptions {
   metrics?: AppMetricsOptions;
   /** The link-health monitor; off unless enabled (MONITOR). */
   monitor?: MonitorSettings;
+  /** Sources read on a schedule (SOURCE_*, SOURCES_FILE); the schedule runs only when enabled. */
+  sources?: Omit<SourcesPluginOptions, 'now' | 'includeSelf'>;
   now?: () => number;
   /** How long one plugin may take to start (Fastify's `pluginTimeout`); opening the stores is not one of them. */
   pluginTimeoutMs?: number;
@@ -229,6 +235,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, { db, stores: opened ?? opts.stores, own: opened !== null });
+    await app.register(apiKeys, opts.apiKeys ?? {});
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
     await app.register(runOnce, { lock: opts.runOnce });
@@ -241,6 +248,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(trending, { now, minClients: opts.trendingMinClients });
     await app.register(verifier, { verifier: opts.verifier, now });
     await app.register(monitor, { monitor: opts.monitor, now });
+    await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',

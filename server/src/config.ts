@@ -9,6 +9,8 @@ import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
 import { engineOfUrl, resolveStoreSettings } from './db/stores.js';
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
+import { readSourceSettings, type SourceSettings } from './sources/settings.js';
+import { readSourcesFile } from './sources/sources_file.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import { DEFAULT_LINK_STATE_CHECKS } from './routes/api/link_states.js';
@@ -165,8 +167,21 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     ),
   };
   const demo = (env.DEMO ?? '1') !== '0';
+  let sources: SourceSettings;
+  try {
+    sources = readSourceSettings(env);
+    // A bad file stops the start here, with the entry named.
+    if (sources.file) {
+      sources.file = fromUser(sources.file);
+      readSourcesFile(sources.file);
+    }
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
   const monitor = {
     enabled: monitorEnabled(env, demo),
+    // With MONITOR off, records that sources hold are still checked once (and nothing else is).
+    checkHeld: sources.hold,
     ratePerHost: number(env, 'MONITOR_RATE', DEFAULT_MONITOR.ratePerHost, { min: 0.01, integer: false }),
     recheckMs:
       number(env, 'MONITOR_RECHECK_DAYS', DEFAULT_MONITOR.recheckMs / DAY_MS, { min: 0.01, integer: false }) *
@@ -227,6 +242,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         searchLimits,
       },
       monitor,
+      sources: { settings: sources, enabled: true },
       trendingMinClients: number(env, 'TRENDING_MIN_CLIENTS', DEFAULT_TRENDING_MIN_CLIENTS, { min: 1 }),
       trustProxy: parseTrustProxy(env.TRUST_PROXY),
       timeouts,

@@ -38,6 +38,46 @@ describe('readConfig', () => {
     expect(readConfig(env, '/repo').app.monitor?.enabled).toBe(enabled);
   });
 
+  it('reads the sources settings: nothing is fetched until hosts are listed, and held records are checked', () => {
+    expect(readConfig({}, '/repo').app.sources).toEqual({
+      enabled: true,
+      settings: {
+        hosts: [],
+        ratePerHost: 1,
+        maxBytes: 5 * 1024 * 1024,
+        timeoutMs: 20_000,
+        hold: true,
+        file: null,
+      },
+    });
+    expect(readConfig({ DEMO: '1' }, '/repo').app.monitor).toMatchObject({ enabled: false, checkHeld: true });
+    const c = readConfig(
+      {
+        SOURCE_HOSTS: 'forum.example, 127.0.0.1:8081',
+        SOURCE_RATE: '0.5',
+        SOURCE_MAX_BYTES: '1048576',
+        SOURCE_HOLD_UNCHECKED: 'off',
+      },
+      '/repo',
+    );
+    expect(c.app.sources?.settings).toMatchObject({
+      hosts: [
+        { host: 'forum.example', port: null },
+        { host: '127.0.0.1', port: 8081 },
+      ],
+      ratePerHost: 0.5,
+      maxBytes: 1048576,
+      hold: false,
+    });
+    expect(c.app.monitor).toMatchObject({ checkHeld: false });
+    for (const env of [
+      { SOURCE_HOSTS: 'http://x' },
+      { SOURCE_RATE: '0' },
+      { SOURCE_HOLD_UNCHECKED: 'maybe' },
+    ])
+      expect(() => readConfig(env, '/repo')).toThrow(/SOURCE_/);
+  });
+
   it('reads the monitor settings in their own units', () => {
     const c = readConfig(
       { MONITOR_RATE: '0.5', MONITOR_RECHECK_DAYS: '2', MONITOR_CONFIRM_MINUTES: '30' },

@@ -4,7 +4,7 @@
 // at most `maxRedirects` hops, never from https down to http; one time-out for the whole fetch and a size
 // cap on the page.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { isWebUrl } from '@tevalo/contract/web_address';
@@ -73,7 +73,20 @@ async function pinAddress(u: URL, ctx: FetchContext): Promise<ResolvedAddress | 
   return addresses[0];
 }
 
-function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal, ca?: string): Promise<IncomingMessage> {
+/** What a fetch sends beside the URL (sources add their validators and say who they are). */
+export interface RequestHeaders {
+  [name: string]: string;
+}
+
+const DEFAULT_HEADERS: RequestHeaders = { accept: 'text/html,*/*', 'user-agent': 'tevalo-link-check' };
+
+function get(
+  u: URL,
+  pinned: ResolvedAddress,
+  signal: AbortSignal,
+  headers: RequestHeaders,
+  ca?: string,
+): Promise<IncomingMessage> {
   const lookup: LookupFunction = (_hostname, options, callback) => {
     if (options.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
     else callback(null, pinned.address, pinned.family);
@@ -82,7 +95,7 @@ function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal, ca?: string):
   return new Promise((resolve, reject) => {
     const req = request(u, {
       method: 'GET',
-      headers: { accept: 'text/html,*/*', 'user-agent': 'tevalo-link-check' },
+      headers,
       lookup,
       agent: false,
       signal,
@@ -94,19 +107,45 @@ function get(u: URL, pinned: ResolvedAddress, signal: AbortSignal, ca?: string):
   });
 }
 
-async function readCapped(res: IncomingMessage, maxBytes: number): Promise<string> {
+/** The body up to `maxBytes`; `truncated` when there was more. */
+async function readCapped(
+  res: IncomingMessage,
+  maxBytes: number,
+): Promise<{ body: Buffer; truncated: boolean }> {
   const chunks: Buffer[] = [];
   let size = 0;
+  let truncated = false;
   for await (const chunk of res as AsyncIterable<Buffer>) {
     chunks.push(chunk);
     size += chunk.byteLength;
-    if (size >= maxBytes) break;
+    if (size > maxBytes) {
+      truncated = true;
+      break;
+    }
   }
   res.destroy();
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks).subarray(0, maxBytes));
+  return { body: Buffer.concat(chunks).subarray(0, maxBytes), truncated };
 }
 
-export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchContext): Promise<PageFetch> {
+export type RawFetch =
+  | {
+      ok: true;
+      status: number;
+      headers: IncomingHttpHeaders;
+      body: Buffer;
+      /** The body was longer than the cap (only its first `maxBytes` are here). */
+      truncated: boolean;
+      url: string;
+    }
+  | { ok: false; reason: FetchRefusal; url: string };
+
+/** One fetch within the rules, its body as bytes with the answer's headers (sources read charsets, validators). */
+export async function fetchRaw(
+  url: string,
+  limits: FetchLimits,
+  ctx: FetchContext,
+  headers: RequestHeaders = DEFAULT_HEADERS,
+): Promise<RawFetch> {
   const timeout = AbortSignal.timeout(limits.timeoutMs);
   const signal = ctx.signal ? AbortSignal.any([timeout, ctx.signal]) : timeout;
   let current = url;
@@ -121,7 +160,7 @@ export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchCont
       if (!ctx.policy.allows(u)) return { ok: false, reason: 'host-not-listed', url: current };
       const pinned = await pinAddress(u, ctx);
       if (typeof pinned === 'string') return { ok: false, reason: pinned, url: current };
-      const res = await get(u, pinned, signal, ctx.ca);
+      const res = await get(u, pinned, signal, headers, ctx.ca);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && location) {
@@ -134,10 +173,17 @@ export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchCont
         }
         continue;
       }
-      return { ok: true, status, text: await readCapped(res, limits.maxBytes), url: current };
+      const { body, truncated } = await readCapped(res, limits.maxBytes);
+      return { ok: true, status, headers: res.headers, body, truncated, url: current };
     }
     return { ok: false, reason: 'too-many-redirects', url: current };
   } catch {
     return { ok: false, reason: timeout.aborted ? 'timeout' : 'network', url: current };
   }
+}
+
+export async function fetchPage(url: string, limits: FetchLimits, ctx: FetchContext): Promise<PageFetch> {
+  const page = await fetchRaw(url, limits, ctx);
+  if (!page.ok) return page;
+  return { ok: true, status: page.status, text: new TextDecoder('utf-8').decode(page.body), url: page.url };
 }

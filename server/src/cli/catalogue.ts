@@ -4,6 +4,8 @@
 //   npm run catalogue -- export [FILE]        write every record as JSON Lines (to stdout without FILE)
 //   npm run catalogue -- stats                counts and date range
 //   npm run catalogue -- copy --to TARGET     move the whole catalogue into an empty one (PostgreSQL or a file)
+//   npm run catalogue -- keys add NAME [--rate N] | list | revoke ID   API keys for tools and bots (cli/keys.ts)
+//   npm run catalogue -- sources …            the sources the service reads on a schedule (cli/sources.ts)
 // The catalogue is the PostgreSQL database of DATABASE_URL (or --db-url URL) when one is given, else the SQLite
 // file DB_PATH (or --db PATH), by default data/tevalo.db at the repository root.
 import { createReadStream, createWriteStream, existsSync, statSync } from 'node:fs';
@@ -16,6 +18,9 @@ import type { CatalogueRecord } from '../db/repositories.js';
 import { ingestFile } from '../ingest/ingest_file.js';
 import type { StoreSettings } from '../db/repositories.js';
 import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
+import { KEYS_USAGE, keysCommand } from './keys.js';
+import { printable } from '../text/printable.js';
+import { sourcesCommand, SOURCES_USAGE } from './sources.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
@@ -34,6 +39,8 @@ const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postg
   stats               counts, date range and link-health checks of the catalogue
   copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
                       into an empty catalogue: a postgres:// URL or a file path; all or nothing
+${KEYS_USAGE}
+${SOURCES_USAGE}
 The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
 
 /** A catalogue named on the command line: where its stores live and how to call it in messages. */
@@ -69,6 +76,12 @@ function flag(args: string[], name: string): boolean {
 
 const MAX_SHOWN_REJECTS = 200;
 
+/** Prints a line that may hold text from the input: control characters (a carriage return that would
+ * overwrite the line, an escape sequence, a line break that would forge another line) are shown escaped. */
+function say(line: string) {
+  console.log(printable(line));
+}
+
 async function main(argv: string[]): Promise<number> {
   const args = [...argv];
   const dbFlag = option(args, '--db');
@@ -92,6 +105,7 @@ async function main(argv: string[]): Promise<number> {
         });
   const dbPath = cat.label;
   const [command, file] = args;
+  if (command === 'sources') return sourcesCommand(args.slice(1), cat.settings);
   if (command === 'import') {
     if (!file) return fail('import needs a file');
     const path = fromUser(file);
@@ -108,12 +122,12 @@ async function main(argv: string[]): Promise<number> {
         }
       });
       for (const r of result.rejected.slice(0, MAX_SHOWN_REJECTS)) {
-        console.log(`line ${r.line}: rejected, ${r.reason}`);
+        say(`line ${r.line}: rejected, ${r.reason}`);
       }
       if (result.rejected.length > MAX_SHOWN_REJECTS) {
         console.log(`… and ${result.rejected.length - MAX_SHOWN_REJECTS} more rejected lines`);
       }
-      console.log(
+      say(
         `Imported ${path} into ${dbPath}: ${result.inserted} new, ${result.updated} updated, ` +
           `${result.rejected.length} rejected.`,
       );
@@ -128,7 +142,7 @@ async function main(argv: string[]): Promise<number> {
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
     const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
-    for (const line of found.report) console.log(line);
+    for (const line of found.report) say(line);
     // Each passed the import's own check in ingestFile.
     const records = found.records.map((r) => checkRecord(r) as CatalogueRecord);
     const stores = await openStores(cat.settings);
@@ -142,11 +156,12 @@ async function main(argv: string[]): Promise<number> {
         await session.rollback();
         throw err;
       }
-      console.log(
+      say(
         `Ingested ${path} into ${dbPath}: ${counts.inserted} new, ${counts.updated} updated or merged ` +
-          `into records already there, ${found.skipped.length} skipped.`,
+          `into records already there, ${found.skipped.length} skipped` +
+          (found.unreadableCount ? `, ${found.unreadableCount} unreadable lines left out.` : '.'),
       );
-      return found.skipped.length > 0 ? 2 : 0;
+      return found.skipped.length > 0 || found.unreadableCount > 0 ? 2 : 0;
     } finally {
       await stores.close();
     }
@@ -182,6 +197,7 @@ async function main(argv: string[]): Promise<number> {
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
       console.log(`    after reports:   ${h.hiddenByReports}`);
+      console.log(`  held:     ${s.held} (brought in by sources, waiting for their first check)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       console.log(`  checks of live records (share page read, live or dead):`);
       console.log(`    within 1 day:    ${h.checkedDay}`);
@@ -196,6 +212,7 @@ async function main(argv: string[]): Promise<number> {
       await stores.close();
     }
   }
+  if (command === 'keys') return keysCommand(args.slice(1), () => openStores(cat.settings), fail);
   if (command === 'copy') {
     if (toFlag === undefined) return fail('copy needs --to TARGET');
     const target = isDatabaseUrl(toFlag)

@@ -1,8 +1,8 @@
 // Import of catalogue records from JSON Lines: one record per line, each line checked on its own; the good
 // lines go in together in one import session (all or nothing), and the rejected ones are reported by line
 // number.
-import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { describeBadLine, scanUtf8, type BadLine } from '../text/utf8.js';
 import { parseShareDate } from './dates.js';
 import type { CatalogueRecord, LinksRepository, Scalar } from './repositories.js';
 
@@ -72,6 +72,40 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
 
 const IMPORT_BATCH = 1000;
 
+/**
+ * The lines of a stream of UTF-8 (a line ends at LF, CR LF or CR), each checked on its own: a line with
+ * bytes that are not UTF-8 comes with the first of them instead of being read with replacement characters.
+ */
+async function* utf8Lines(input: Readable): AsyncGenerator<{ text: string; bad: BadLine | null }> {
+  const decoder = new TextDecoder('utf-8');
+  // The start of the line being read, from earlier pieces of the stream.
+  let pieces: Buffer[] = [];
+  let line = 1;
+  let afterCr = false;
+  const lineOf = (bytes: Buffer) => {
+    let bad: BadLine | null = null;
+    scanUtf8(bytes, 0, bytes.length, line++, false, { valid: 0, invalid: 0 }, (b) => (bad ??= b));
+    return { text: bad ? '' : decoder.decode(bytes), bad };
+  };
+  for await (const chunk of input) {
+    const data = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+    let start = afterCr && data[0] === 0x0a ? 1 : 0;
+    afterCr = false;
+    for (let i = start; i < data.length; i++) {
+      const b = data[i];
+      if (b !== 0x0a && b !== 0x0d) continue;
+      const part = data.subarray(start, i);
+      yield lineOf(pieces.length ? Buffer.concat([...pieces, part]) : part);
+      pieces = [];
+      if (b === 0x0d && i + 1 === data.length) afterCr = true;
+      else if (b === 0x0d && data[i + 1] === 0x0a) i++;
+      start = i + 1;
+    }
+    if (start < data.length) pieces.push(Buffer.from(data.subarray(start)));
+  }
+  if (pieces.length) yield lineOf(Buffer.concat(pieces));
+}
+
 export interface ImportResult {
   lines: number;
   inserted: number;
@@ -89,7 +123,7 @@ export async function importJsonl(
   // The session first: readline starts reading at once, and lines it reads before the loop below asks for
   // them (while a database server answers BEGIN) would be lost.
   const session = await links.beginImport();
-  const rl = createInterface({ input, crlfDelay: Infinity });
+
   // Records go to the session in batches, so an engine behind a network needs few round trips.
   let pending: CatalogueRecord[] = [];
   const flush = async () => {
@@ -100,9 +134,13 @@ export async function importJsonl(
     pending = [];
   };
   try {
-    for await (const raw of rl) {
+    for await (const { text: raw, bad } of utf8Lines(input)) {
       const n = ++result.lines;
       if (onProgress && n % progressEvery === 0) onProgress(n);
+      if (bad) {
+        result.rejected.push({ line: n, reason: describeBadLine(bad) });
+        continue;
+      }
       const line = n === 1 ? raw.replace(/^\uFEFF/, '') : raw;
       if (line.trim() === '') continue;
       let parsed: unknown;

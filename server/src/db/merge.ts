@@ -165,7 +165,14 @@ export function mergedChecks(parts: readonly CheckState[]): CheckState {
     checkedAt: checked?.checkedAt ?? null,
     verdict: checked?.verdict ?? null,
     // Hidden by the monitor only when it hid every part; a dead sighting and serving as the latest says.
-    hiddenBy: live.length > 0 ? null : parts.every((p) => p.hiddenBy === 'monitor') ? 'monitor' : 'report',
+    hiddenBy:
+      live.length > 0
+        ? null
+        : parts.every((p) => p.hiddenBy === 'monitor')
+          ? 'monitor'
+          : parts.every((p) => p.hiddenBy === 'held')
+            ? 'held'
+            : 'report',
     firstDeadAt: checked?.firstDeadAt ?? null,
     servedAt: latest(parts.map((p) => p.servedAt)),
   };

@@ -63,8 +63,11 @@ export type LinkWrite =
       confirmMs?: number;
     };
 
-/** Who hid a record: the monitor after two dead verdicts, or the check of a report. */
-export type HiddenBy = 'monitor' | 'report';
+/**
+ * Who hid a record: the monitor after two dead verdicts, or the check of a report; `held`: a source brought it
+ * in and its share page has not been seen alive yet.
+ */
+export type HiddenBy = 'monitor' | 'report' | 'held';
 
 /** A live record the link-health monitor may check next. */
 export interface MonitorCandidate {
@@ -88,6 +91,8 @@ export interface MonitorQuery {
   retryMs: number;
   /** Every other live record is checked again after this long. */
   recheckMs: number;
+  /** Only records held for their first check (the monitor is off, but sources hold what they bring). */
+  heldOnly?: boolean;
 }
 
 /** How healthy the catalogue's checks are (`catalogue stats`, /metrics). */
@@ -104,6 +109,8 @@ export interface HealthStats {
   hiddenByMonitor: number;
   /** Hidden after a report was checked (and records hidden before anyone noted who hid them). */
   hiddenByReports: number;
+  /** Records sources brought in that wait for their first check. */
+  held: number;
 }
 
 /**
@@ -123,10 +130,20 @@ export const isStoreBusy = (err: unknown): err is StoreBusyError =>
 
 export type UpsertOutcome = 'inserted' | 'updated';
 
+export interface FoundCounts {
+  inserted: number;
+  updated: number;
+  /** Of those, records held until their first check. */
+  held: number;
+}
+
 export interface CatalogueStats {
   total: number;
   live: number;
+  /** Hidden as dead (held records not counted). */
   hidden: number;
+  /** Brought in by sources, waiting for their first check. */
+  held: number;
   reported: number;
   /** Dates of the oldest and newest record, in their own zone; null in an empty catalogue. */
   oldest: string | null;
@@ -170,6 +187,13 @@ export interface LinksRepository {
    * with it into one record: the newest date gives id, title and date, the other ids become aliases.
    */
   upsert(rec: CatalogueRecord): Promise<UpsertOutcome>;
+  /**
+   * Records a source found, upserted as `upsertMany` does, in one transaction; with `hold`, each record whose
+   * share was not listed before is held: not listed until the monitor finds its share page alive.
+   */
+  upsertFound(recs: CatalogueRecord[], hold: boolean): Promise<FoundCounts>;
+  /** Records held until their first check (cheap: for /metrics). */
+  heldCount(): Promise<number>;
   /** Upserts all of them in one transaction: all go in, or none. */
   upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }>;
   beginImport(): Promise<ImportSession>;
@@ -345,12 +369,118 @@ export interface RateCounters {
   prune(): Promise<void>;
 }
 
+/**
+ * An API key of a tool or bot as the catalogue keeps it: never the key itself, only its hash (see
+ * api_keys/keys.ts), so a copy of the database gives no one a usable key.
+ */
+export interface ApiKeyRow {
+  id: number;
+  name: string;
+  /** The key's first characters, to tell keys apart in a list (far too few to use it). */
+  prefix: string;
+  /** Requests a minute on each rate-limited route; null: the limits every client gets, counted per key. */
+  rate: number | null;
+  createdAt: number;
+  revokedAt: number | null;
+}
+
+export interface NewApiKey {
+  name: string;
+  hash: string;
+  prefix: string;
+  rate: number | null;
+  createdAt: number;
+}
+
+export interface ApiKeys {
+  add(key: NewApiKey): Promise<ApiKeyRow>;
+  /** Every key, revoked ones included, oldest first. */
+  list(): Promise<ApiKeyRow[]>;
+  /** Revokes the key (kept, marked); null when no key has this id. A revoked key stays revoked. */
+  revoke(id: number, at: number): Promise<ApiKeyRow | null>;
+  /** The key with this hash, revoked or not; null when none has it. */
+  byHash(hash: string): Promise<ApiKeyRow | null>;
+}
+
+export type SourceKind = 'feed' | 'page' | 'channel';
+
+/** What the operator says about a source. */
+export interface SourceDefinition {
+  kind: SourceKind;
+  url: string;
+  everyMs: number;
+  /** page: links on the same host whose path matches this pattern are read too. */
+  follow: string | null;
+  /** page: at most this many followed pages a run; channel: pages read back on the first run. */
+  pages: number;
+  enabled: boolean;
+  /** Declared in SOURCES_FILE: the file's sync may change or remove it. */
+  fromFile: boolean;
+}
+
+/** What the reads of a source left. Times are epoch ms. */
+export interface SourceState {
+  lastFetchAt: number | null;
+  lastSuccessAt: number | null;
+  /** One line. */
+  lastError: string | null;
+  etag: string | null;
+  lastModified: string | null;
+  cursor: string | null;
+  /** JSON kept by the source's reader (items and pages read, with their hashes). */
+  seen: string | null;
+  /** Failed runs in a row (the back-off doubles with each). */
+  failures: number;
+  retryAt: number | null;
+  fetches: number;
+  found: number;
+  added: number;
+  merged: number;
+  skipped: number;
+}
+
+export interface Source extends SourceDefinition, SourceState {
+  id: number;
+}
+
+export const EMPTY_SOURCE_STATE: SourceState = {
+  lastFetchAt: null,
+  lastSuccessAt: null,
+  lastError: null,
+  etag: null,
+  lastModified: null,
+  cursor: null,
+  seen: null,
+  failures: 0,
+  retryAt: null,
+  fetches: 0,
+  found: 0,
+  added: 0,
+  merged: 0,
+  skipped: 0,
+};
+
+/** The sources the service reads, by id (the order they were added). */
+export interface SourcesRepository {
+  list(): Promise<Source[]>;
+  get(id: number): Promise<Source | null>;
+  /** Adds a source; throws when one of the same kind and URL exists. */
+  add(def: SourceDefinition): Promise<Source>;
+  /** Changes what the operator says; a changed kind or URL starts its state afresh. False: no such source. */
+  update(id: number, def: Partial<SourceDefinition>): Promise<boolean>;
+  remove(id: number): Promise<boolean>;
+  /** Writes what a read left. */
+  saveState(id: number, state: SourceState): Promise<void>;
+}
+
 /** Every store of one engine. */
 export interface Stores {
   readonly engine: string;
   readonly links: LinksRepository;
   readonly searchLog: SearchLog;
   readonly demoShares: DemoShares;
+  readonly apiKeys: ApiKeys;
+  readonly sources: SourcesRepository;
   /** Bytes the engine keeps on disk for these stores (the file, or the database). */
   sizeOnDisk(): Promise<number>;
   /** Starts filling these stores from others; refuses unless every store is empty. */

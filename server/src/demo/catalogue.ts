@@ -265,13 +265,13 @@ export function demoTitle(r: Rand): string {
 }
 
 const CODE_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
-function code(r: Rand): string {
+export function code(r: Rand): string {
   let s = '1';
   for (let i = 0; i < 22; i++) s += CODE_CHARS[Math.floor(r() * CODE_CHARS.length)];
   return s;
 }
 
-function files(r: Rand, t: string): DemoShare['files'] {
+export function files(r: Rand, t: string): DemoShare['files'] {
   const base = t.split(/\s+/)[0].replace(/[【】（）()]/g, '') || 'share';
   const n = int(r, 1, 6);
   const out: DemoShare['files'] = [];

@@ -15,7 +15,8 @@ import {
   type ShareKey,
   type ShareRef,
 } from '../db/share_key.js';
-import { htmlToLines, type TextLine } from './html_text.js';
+import { HtmlLines } from './html_text.js';
+import { copyOf, TextLines } from './text_lines.js';
 
 export interface FoundShare {
   /** stable id from the share's key */
@@ -122,22 +123,45 @@ const LEADING_JUNK = new RegExp(`^[${EDGE_JUNK})）\\]】」》]$`, 'u');
 const TRAILING_JUNK = new RegExp(`^[${EDGE_JUNK}(（\\[【「《]$`, 'u');
 
 /** Trims decorations off both ends, one character at a time (a pattern anchored at the end would scan
- * every run of them again from each of its characters). */
+ * every run of them again from each of its characters). Walks the text in place: spreading it into an
+ * array of characters would cost tens of bytes per character of a long line. */
 function trimJunk(text: string): string {
-  const chars = [...text];
   let from = 0;
-  let to = chars.length;
-  while (from < to && LEADING_JUNK.test(chars[from])) from++;
-  while (to > from && TRAILING_JUNK.test(chars[to - 1])) to--;
-  return chars.slice(from, to).join('');
+  let to = text.length;
+  while (from < to) {
+    const c = String.fromCodePoint(text.codePointAt(from)!);
+    if (!LEADING_JUNK.test(c)) break;
+    from += c.length;
+  }
+  while (to > from) {
+    const low = text.charCodeAt(to - 1);
+    const width = low >= 0xdc00 && low <= 0xdfff && to - 2 >= from ? 2 : 1;
+    if (!TRAILING_JUNK.test(text.slice(to - width, to))) break;
+    to -= width;
+  }
+  return text.slice(from, to);
 }
 
 const trimLeadingJunk = (text: string): string => {
-  const chars = [...text];
   let from = 0;
-  while (from < chars.length && LEADING_JUNK.test(chars[from])) from++;
-  return chars.slice(from).join('');
+  while (from < text.length) {
+    const c = String.fromCodePoint(text.codePointAt(from)!);
+    if (!LEADING_JUNK.test(c)) break;
+    from += c.length;
+  }
+  return text.slice(from);
 };
+
+/** The first `max` characters (code points) of a text, or null when it has no more than that. */
+function cutAt(text: string, max: number): string | null {
+  if (text.length <= max) return null;
+  let n = 0;
+  for (let i = 0; i < text.length; n++) {
+    if (n === max) return text.slice(0, i);
+    i += text.codePointAt(i)! > 0xffff ? 2 : 1;
+  }
+  return null;
+}
 const NUMBERING_RE =
   /^(?:(?:\d{1,3}|[一二三四五六七八九十]{1,3})\s*[.、)）](?!\d)|[(（【[]\d{1,3}[)）】\]])\s*/;
 
@@ -160,6 +184,8 @@ function dateIn(text: string): ShareDate | null {
 const withoutDates = (text: string) => text.replace(DATE_RE, ' ');
 const meaningful = (text: string) => /[\p{L}\p{N}]/u.test(withoutDates(text).replace(/[年月日时分]/g, ''));
 
+const MAX_CLEAN_PASSES = 16;
+
 /** Takes labels, code mentions, the share app's boilerplate and decorations off a piece of text. */
 export function cleanTitle(text: string): string | null {
   let s = text
@@ -168,7 +194,9 @@ export function cleanTitle(text: string): string | null {
     .replace(/https?:\/\/\S*/gi, ' ')
     .replace(BRACKETED_LABEL_RE, (_, label: string) => `${label}：`)
     .replace(/\s+/g, ' ');
-  for (let before = ''; before !== s;) {
+  // A few passes take off what real texts wrap around a title; a text built to need more is left as it is
+  // then, so the work stays in proportion to the text.
+  for (let before = '', pass = 0; before !== s && pass < MAX_CLEAN_PASSES; pass++) {
     before = s;
     s = s.trim();
     const field = TITLE_FIELD_RE.exec(s);
@@ -180,10 +208,8 @@ export function cleanTitle(text: string): string | null {
   const wrapped = /^【([^【】]+)】$/.exec(s);
   if (wrapped) s = wrapped[1].trim();
   if (!meaningful(s)) return null;
-  const chars = [...s];
-  return chars.length > MAX_INGEST_TITLE_CHARS
-    ? chars.slice(0, MAX_INGEST_TITLE_CHARS - 1).join('') + '…'
-    : s;
+  const cut = cutAt(s, MAX_INGEST_TITLE_CHARS);
+  return cut === null ? s : cutAt(cut, MAX_INGEST_TITLE_CHARS - 1) + '…';
 }
 
 /** Chat before a link ("感谢分享！繁花 全集 https://…") ends at the last full stop before the title. */
@@ -205,6 +231,7 @@ function titleField(text: string): string | null {
 }
 
 interface Hit {
+  /** the row (non-blank line read) it stands on */
   row: number;
   /** place among the addresses of its line */
   k: number;
@@ -215,9 +242,21 @@ interface Hit {
 }
 
 interface CodeMention {
-  row: number;
   start: number;
   code: string;
+  claimed: boolean;
+}
+
+/** A line that holds something; blank lines take no part in finding a share's code or title. */
+interface Row {
+  text: string;
+  /** 1-based line in the source */
+  line: number;
+  hits: Hit[];
+  codes: CodeMention[];
+  /** the date written on this line or nearest above it */
+  dateAbove: ShareDate | null;
+  codeLine?: boolean;
 }
 
 /** Whether one of the first n hits (in order, not overlapping each other) overlaps [start, end). */
@@ -240,22 +279,98 @@ function readLink(raw: string, after: string): ShareRef | { problem: string } {
   return result ?? { problem: 'not a share link' };
 }
 
-export function extractShares(text: string, opts: { html: boolean }): Extraction {
-  const lines: TextLine[] = (
-    opts.html ? htmlToLines(text) : text.split(/\r\n|\r|\n/).map((t, i) => ({ text: t, line: i + 1 }))
-  ).map((l) => ({ text: l.text.replace(INVISIBLE, ''), line: l.line }));
+// How far from a link its title is looked for, on its own line and on the lines around it. A title is at
+// most MAX_INGEST_TITLE_CHARS long; what lies further away only makes the work grow with the line.
+const TITLE_REACH = 1000;
+// A long stretch loses its decorations first, so a title behind a long run of them is still found.
+const head = (text: string) => (text.length > TITLE_REACH ? trimJunk(text).slice(0, TITLE_REACH) : text);
+const tail = (text: string) => (text.length > TITLE_REACH ? trimJunk(text).slice(-TITLE_REACH) : text);
+// Lines above a link that may give its title, and lines below that may give its code.
+const ROWS_ABOVE = 8;
+const ROWS_BELOW = 2;
+// Characters from the input that no reader sees and no printed line may carry.
+const CONTROL = /[\p{Cc}\u2028\u2029]/gu;
 
-  // Every link-like address, line by line.
-  const hits: Hit[] = [];
-  const hitsOnRow: Hit[][] = lines.map(() => []);
-  lines.forEach(({ text: t }, row) => {
+/** The first code not yet given to a link among those starting in [from, to) of one line. */
+function freeMention(mentions: CodeMention[], from: number, to: number): CodeMention | undefined {
+  let lo = 0;
+  let hi = mentions.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (mentions[mid].start < from) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let j = lo; j < mentions.length && mentions[j].start < to; j++) {
+    if (!mentions[j].claimed) return mentions[j];
+  }
+  return undefined;
+}
+
+interface Candidate {
+  line: number;
+  raw: string;
+  date: ShareDate | null;
+  ref: ShareRef;
+  code: string | null;
+  badCode: string | null;
+  title: string | null;
+}
+
+/**
+ * Finds shares in text given line by line (`push`, then `finish`). Each link is settled as soon as the lines
+ * that can hold its code have been read, and only the lines a later link may still look at are kept, so the
+ * memory needed grows with the shares found, not with the text.
+ */
+export class ShareExtractor {
+  /** rows still in reach, rows[0] being row number `first` */
+  private rows: Row[] = [];
+  private first = 0;
+  private next = 0;
+  /** links not settled yet, in order */
+  private pending: (Hit | undefined)[] = [];
+  private pendingAt = 0;
+  private blockStart = 0;
+  private lastHitRow = -1;
+  private date: ShareDate | null = null;
+  private readonly candidates: Candidate[] = [];
+  private readonly skipped: SkippedShare[] = [];
+
+  /** Reads one line of the text. */
+  push(raw: string, line: number) {
+    const text = raw.replace(INVISIBLE, '').replace(CONTROL, ' ');
+    if (text.trim() === '') return;
+    const hits = this.hitsIn(text);
+    const codes: CodeMention[] = [];
+    for (const m of text.matchAll(CODE_RE)) {
+      if (overlaps(hits, hits.length, m.index, m.index + 1)) continue;
+      codes.push({ start: m.index, code: nfkc(m[1]), claimed: false });
+    }
+    this.date = dateIn(text) ?? this.date;
+    const row = this.next++;
+    for (const h of hits) h.row = row;
+    this.rows.push({ text, line, hits, codes, dateAbove: this.date });
+    for (const h of hits) this.pending.push(h);
+    this.settle(false);
+  }
+
+  /** Settles what is left and answers every share found, skipped or repeated. */
+  finish(): Extraction {
+    this.settle(true);
+    return this.merge();
+  }
+
+  private rowAt(row: number): Row {
+    return this.rows[row - this.first];
+  }
+
+  private hitsIn(t: string): Hit[] {
     const own: Hit[] = [];
     for (const m of t.matchAll(LINK_RE)) {
       // The bare host name ("请访问 pan.baidu.com") names no share and is no near-miss either.
       if (/^(?:https?:\/\/)?[^/?#]+\/?$/i.test(m[0])) continue;
       const start = m.index;
       const end = start + m[0].length;
-      own.push({ row, k: 0, start, end, raw: m[0], result: readLink(m[0], t.slice(end)) });
+      own.push({ row: 0, k: 0, start, end, raw: m[0], result: readLink(m[0], t.slice(end, end + 4)) });
     }
     const baidu = own.length;
     for (const m of t.matchAll(OTHER_URL_RE)) {
@@ -263,7 +378,7 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
       const end = start + m[0].length;
       if (overlaps(own, baidu, start, end) || !isNearMiss(m[0])) continue;
       own.push({
-        row,
+        row: 0,
         k: 0,
         start,
         end,
@@ -272,90 +387,78 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
       });
     }
     own.sort((a, b) => a.start - b.start).forEach((h, k) => (h.k = k));
-    hitsOnRow[row] = own;
-    for (const h of own) hits.push(h);
-  });
-
-  // Every written extraction code outside the links themselves.
-  const codesOnRow: CodeMention[][] = lines.map(({ text: t }, row) => {
-    const out: CodeMention[] = [];
-    for (const m of t.matchAll(CODE_RE)) {
-      if (overlaps(hitsOnRow[row], hitsOnRow[row].length, m.index, m.index + 1)) continue;
-      out.push({ row, start: m.index, code: nfkc(m[1]) });
-    }
-    return out;
-  });
-  const claimed = new Set<CodeMention>();
-  // The first code not yet given to a link among those starting in [from, to) of one line.
-  const freeMention = (mentions: CodeMention[], from: number, to: number): CodeMention | undefined => {
-    let lo = 0;
-    let hi = mentions.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (mentions[mid].start < from) lo = mid + 1;
-      else hi = mid;
-    }
-    for (let j = lo; j < mentions.length && mentions[j].start < to; j++) {
-      if (!claimed.has(mentions[j])) return mentions[j];
-    }
-    return undefined;
-  };
-
-  const rowDates = lines.map(({ text: t }) => dateIn(t));
-  const dateAtOrAbove: (ShareDate | null)[] = [];
-  rowDates.forEach((d, row) => dateAtOrAbove.push(d ?? (row > 0 ? dateAtOrAbove[row - 1] : null)));
-
-  const isBlank = (row: number) => lines[row].text.trim() === '';
-  // A line that holds a code and nothing that could be a title.
-  const codeLine: (boolean | undefined)[] = [];
-  const isCodeLine = (row: number) =>
-    (codeLine[row] ??= codesOnRow[row].length > 0 && cleanTitle(lines[row].text) === null);
-
-  interface Candidate {
-    hit: Hit;
-    ref: ShareRef;
-    code: string | null;
-    badCode: string | null;
-    title: string | null;
+    return own;
   }
-  const candidates: Candidate[] = [];
-  const skipped: SkippedShare[] = [];
-  let blockStart = 0;
 
-  hits.forEach((hit, i) => {
-    const { row } = hit;
-    const rowHits = hitsOnRow[row];
-    const { k } = hit;
-    const lineText = lines[row].text;
+  /** Settles the links whose following lines have been read (all of them at the end), then lets go of the
+   * lines no link can reach any more. */
+  private settle(atEnd: boolean) {
+    const last = this.next - 1;
+    while (this.pendingAt < this.pending.length) {
+      const hit = this.pending[this.pendingAt]!;
+      const ready =
+        atEnd || last >= hit.row + ROWS_BELOW || (last > hit.row && this.rowAt(hit.row + 1).hits.length > 0);
+      if (!ready) break;
+      this.settleOne(hit);
+      // Let go of it now: a hit holds on to its line.
+      this.pending[this.pendingAt++] = undefined;
+    }
+    if (this.pendingAt > 1024 && this.pendingAt * 2 > this.pending.length) {
+      this.pending = this.pending.slice(this.pendingAt);
+      this.pendingAt = 0;
+    }
+    const waiting = this.pending[this.pendingAt];
+    const keepFrom = Math.min(
+      waiting ? waiting.row : this.next,
+      Math.max(this.blockStart, (waiting ? waiting.row : this.next) - ROWS_ABOVE),
+    );
+    // At most a dozen rows stay in reach (links settle two rows on), so dropping at once costs little.
+    if (keepFrom > this.first) {
+      this.rows.splice(0, keepFrom - this.first);
+      this.first = keepFrom;
+    }
+  }
+
+  private isCodeLine(row: number): boolean {
+    const r = this.rowAt(row);
+    // A line too long to be a code alone holds something else besides.
+    r.codeLine ??= r.codes.length > 0 && r.text.length <= TITLE_REACH && cleanTitle(r.text) === null;
+    return r.codeLine;
+  }
+
+  private settleOne(hit: Hit) {
+    const { row, k } = hit;
+    const here = this.rowAt(row);
+    const rowHits = here.hits;
+    const lineText = here.text;
     const beforeFrom = k > 0 ? rowHits[k - 1].end : 0;
     const afterTo = k + 1 < rowHits.length ? rowHits[k + 1].start : lineText.length;
-    const before = lineText.slice(beforeFrom, hit.start);
-    const after = lineText.slice(hit.end, afterTo);
-    const top = i > 0 && hits[i - 1].row === row ? row + 1 : blockStart;
+    const before = tail(lineText.slice(beforeFrom, hit.start));
+    const after = head(lineText.slice(hit.end, afterTo));
+    const top = this.lastHitRow === row ? row + 1 : this.blockStart;
+    this.lastHitRow = row;
     let lastRow = row;
 
     // The code: in the link, after the link on its line, on the next line or two, then before the link.
     // Addresses that make no record claim their code too, so it does not pass to the next share.
-    let mention = freeMention(codesOnRow[row], hit.end, afterTo);
-    for (let r = row + 1, seen = 0; !mention && r < lines.length && seen < 2 && !hitsOnRow[r].length; r++) {
-      if (isBlank(r)) continue;
+    let mention = freeMention(here.codes, hit.end, afterTo);
+    for (let r = row + 1, seen = 0; !mention && r < this.next && seen < ROWS_BELOW; r++) {
+      if (this.rowAt(r).hits.length) break;
       seen++;
-      if (isCodeLine(r)) {
-        mention = freeMention(codesOnRow[r], 0, Infinity);
+      if (this.isCodeLine(r)) {
+        mention = freeMention(this.rowAt(r).codes, 0, Infinity);
         if (mention) lastRow = r;
       }
     }
-    mention ??= freeMention(codesOnRow[row], beforeFrom, hit.start);
-    for (let r = row - 1, seen = 0; !mention && r >= top && seen < 3; r--) {
-      if (isBlank(r)) continue;
-      seen++;
-      if (isCodeLine(r)) mention = freeMention(codesOnRow[r], 0, Infinity);
+    mention ??= freeMention(here.codes, beforeFrom, hit.start);
+    for (let r = row - 1, seen = 0; !mention && r >= top && seen < 3; r--, seen++) {
+      if (this.isCodeLine(r)) mention = freeMention(this.rowAt(r).codes, 0, Infinity);
     }
-    if (mention) claimed.add(mention);
-    blockStart = lastRow + 1;
+    if (mention) mention.claimed = true;
+    this.blockStart = lastRow + 1;
 
     if (!isShareRef(hit.result)) {
-      skipped.push({ line: lines[row].line, raw: hit.raw, reason: hit.result.problem });
+      this.skipped.push({ line: here.line, raw: copyOf(hit.raw), reason: hit.result.problem });
       return;
     }
     const ref = hit.result;
@@ -364,62 +467,83 @@ export function extractShares(text: string, opts: { html: boolean }): Extraction
     const badCode = code === null && mention ? mention.code : null;
 
     // The title: a 名称-style field, the text before the link, the text after it, then the lines above.
-    const above: number[] = [];
-    for (let r = row - 1; r >= top && above.length < 8; r--) if (!isBlank(r)) above.push(r);
+    const above: Row[] = [];
+    for (let r = row - 1; r >= top && above.length < ROWS_ABOVE; r--) above.push(this.rowAt(r));
     const title =
       titleField(before) ??
-      above.reduce<string | null>((t, r) => t ?? titleField(lines[r].text), null) ??
+      above.reduce<string | null>((t, r) => t ?? titleField(head(r.text)), null) ??
       cleanTitle(lastClause(before)) ??
       cleanTitle(after.replace(INLINE_INFO_RE, '')) ??
-      above.slice(0, 4).reduce<string | null>((t, r) => {
+      above.slice(0, 4).reduce<string | null>((t, r, i) => {
         if (t !== null) return t;
-        const plain = stripEdge(lines[r].text).trim();
-        return isCodeLine(r) || INFO_FIELD_RE.test(plain) ? null : cleanTitle(plain);
+        const plain = stripEdge(head(r.text)).trim();
+        return this.isCodeLine(row - 1 - i) || INFO_FIELD_RE.test(plain) ? null : cleanTitle(plain);
       }, null);
 
-    candidates.push({ hit, ref, code, badCode, title });
-  });
+    this.candidates.push({
+      line: here.line,
+      raw: copyOf(hit.raw),
+      date: here.dateAbove,
+      ref,
+      code: code === null ? null : copyOf(code),
+      badCode: badCode === null ? null : copyOf(badCode),
+      title: title === null ? null : copyOf(title),
+    });
+  }
 
   // One share, one record, by the same rule as merging imports: the occurrence with the newest date keeps
   // its title (the first of equals, which in a post is the main mention), and a code written at any
   // occurrence serves it.
-  const found: FoundShare[] = [];
-  const duplicates: DuplicateShare[] = [];
-  const keyOf = (c: Candidate) => shareKey({ link: shareUrl(c.ref) });
-  for (const group of groupByShare(candidates, (c) => shareKeys(keyOf(c)))) {
-    const usable = group.filter((c) => c.title !== null && c.badCode === null);
-    const dateOf = (c: Candidate) => dateAtOrAbove[c.hit.row]?.sec ?? -Infinity;
-    const kept = usable.reduce<Candidate | undefined>(
-      (k, c) => (k && dateOf(k) >= dateOf(c) ? k : c),
-      undefined,
-    );
-    if (!kept) {
-      for (const c of group) skipped.push({ line: lines[c.hit.row].line, raw: c.hit.raw, reason: whyNot(c) });
-      continue;
+  private merge(): Extraction {
+    const found: FoundShare[] = [];
+    const duplicates: DuplicateShare[] = [];
+    const skipped = this.skipped;
+    const keyOf = (c: Candidate) => shareKey({ link: shareUrl(c.ref) });
+    for (const group of groupByShare(this.candidates, (c) => shareKeys(keyOf(c)))) {
+      const usable = group.filter((c) => c.title !== null && c.badCode === null);
+      const dateOf = (c: Candidate) => c.date?.sec ?? -Infinity;
+      const kept = usable.reduce<Candidate | undefined>(
+        (k, c) => (k && dateOf(k) >= dateOf(c) ? k : c),
+        undefined,
+      );
+      if (!kept) {
+        for (const c of group) skipped.push({ line: c.line, raw: c.raw, reason: whyNot(c) });
+        continue;
+      }
+      const code = kept.code ?? group.find((c) => c.code !== null)?.code ?? null;
+      const key = keyOf(kept);
+      found.push({
+        id: ingestId(key)!,
+        link: shareUrl(kept.ref, code),
+        code,
+        title: kept.title!,
+        date: kept.date,
+        key,
+        shareid: kept.ref.kind === 'pair' ? kept.ref.shareid : null,
+        uk: kept.ref.kind === 'pair' ? kept.ref.uk : null,
+        line: kept.line,
+        raw: kept.raw,
+      });
+      for (const c of group) {
+        if (c !== kept) duplicates.push({ line: c.line, raw: c.raw, sameAs: kept.line });
+      }
     }
-    const code = kept.code ?? group.find((c) => c.code !== null)?.code ?? null;
-    const key = keyOf(kept);
-    found.push({
-      id: ingestId(key)!,
-      link: shareUrl(kept.ref, code),
-      code,
-      title: kept.title!,
-      date: dateAtOrAbove[kept.hit.row],
-      key,
-      shareid: kept.ref.kind === 'pair' ? kept.ref.shareid : null,
-      uk: kept.ref.kind === 'pair' ? kept.ref.uk : null,
-      line: lines[kept.hit.row].line,
-      raw: kept.hit.raw,
-    });
-    for (const c of group) {
-      if (c === kept) continue;
-      duplicates.push({ line: lines[c.hit.row].line, raw: c.hit.raw, sameAs: lines[kept.hit.row].line });
-    }
+    const byLine = (a: { line: number }, b: { line: number }) => a.line - b.line;
+    found.sort(byLine);
+    skipped.sort(byLine);
+    duplicates.sort(byLine);
+    return { found, skipped, duplicates };
   }
-  found.sort((a, b) => a.line - b.line);
-  skipped.sort((a, b) => a.line - b.line);
-  duplicates.sort((a, b) => a.line - b.line);
-  return { found, skipped, duplicates };
+}
+
+export function extractShares(text: string, opts: { html: boolean }): Extraction {
+  const x = new ShareExtractor();
+  const reader = opts.html
+    ? new HtmlLines((l) => x.push(l.text, l.line))
+    : new TextLines((l) => x.push(l.text, l.line));
+  reader.write(text);
+  reader.end();
+  return x.finish();
 }
 
 function whyNot(c: { badCode: string | null; title: string | null }): string {

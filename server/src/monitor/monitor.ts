@@ -7,6 +7,7 @@
 // checks, and a host that gave no verdict (403, 429, 5xx, time-out, network, captcha, throttling) rests,
 // 30 s doubling to 10 min, before the monitor asks it again. Only a dead wording seen twice, at least
 // `confirmMs` apart, hides a record. Engine-free: the catalogue, the write queue and the clock come in.
+import { setMaxListeners } from 'node:events';
 import { checkPage } from '../checker/check_page.js';
 import type { FetchContext, Resolver } from '../checker/fetch_page.js';
 import type { HostBackoff } from '../checker/host_backoff.js';
@@ -36,6 +37,11 @@ export interface MonitorOptions {
   timeoutMs: number;
   maxBytes: number;
   maxRedirects: number;
+  /**
+   * Checks only records that sources hold for their first check: the monitor proper is off (MONITOR), yet
+   * what sources bring in must be seen alive before it is listed.
+   */
+  heldOnly: boolean;
   resolve?: Resolver;
   ca?: string;
 }
@@ -53,6 +59,7 @@ export const DEFAULT_MONITOR: MonitorOptions = {
   timeoutMs: 5000,
   maxBytes: 512 * 1024,
   maxRedirects: 5,
+  heldOnly: false,
 };
 
 export interface MonitorDeps {
@@ -163,6 +170,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
       servedRecheckMs: opts.servedRecheckMs,
       retryMs: opts.retryMs,
       recheckMs: opts.recheckMs,
+      heldOnly: opts.heldOnly,
     });
     const batch = asked.filter((c) => !deferred.has(c.seq));
     const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };
@@ -289,6 +297,8 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     start() {
       if (stopper) return;
       stopper = new AbortController();
+      // Every check in flight listens to it (with its own deadline): more than the default ten at once.
+      setMaxListeners(0, stopper.signal);
       loop = run(stopper.signal);
     },
     async stop() {

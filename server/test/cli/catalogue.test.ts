@@ -543,3 +543,77 @@ describe('npm run catalogue -- ingest', () => {
     ]);
   });
 });
+
+// Input that is not UTF-8, or holds control characters, through both commands.
+describe('npm run catalogue: damaged text', () => {
+  const made: TestDatabase[] = [];
+  afterAll(async () => {
+    for (const d of made) await d.drop();
+  });
+  const fresh = async () => {
+    const d = await engine.create();
+    made.push(d);
+    return d;
+  };
+  const listed = async (db: TestDatabase) => {
+    const stores = await openStores(db.db);
+    try {
+      return (await stores.links.list(1, 100)).map((x) => [x.id, x.title]);
+    } finally {
+      await stores.close();
+    }
+  };
+  // No printed line may carry a control character from the input (only the line breaks between lines).
+  const clean = (out: string) =>
+    expect(out.split('\n').filter((l) => /[\p{Cc}\u2028\u2029]/u.test(l))).toEqual([]);
+
+  it.each([
+    ['an invalid byte', Buffer.from([0xff])],
+    ['a character cut short', Buffer.from([0xe7, 0xb9])],
+    ['an overlong form', Buffer.from([0xc0, 0xaf])],
+    ['a surrogate', Buffer.from([0xed, 0xa0, 0x80])],
+  ])('import refuses a line whose title holds %s, by its number, and keeps the rest', async (_, bad) => {
+    const db = await fresh();
+    const bytes = Buffer.concat([
+      Buffer.from(good(1, '繁花') + '\n'),
+      Buffer.from('{"id": 2, "title": "狂'),
+      bad,
+      Buffer.from('", "date": "2024-03-14 20:15:00+08:00", "link": "https://pan.example/s/2"}\r\n'),
+      Buffer.from(good(3, '三体 \u001b[2J\r伪造') + '\n'),
+    ]);
+    writeFileSync(join(dir, 'bad.jsonl'), bytes);
+    const r = run(['import', 'bad.jsonl'], db.env);
+    expect(r.code).toBe(2);
+    expect(r.out).toMatch(
+      /^line 2: rejected, not valid UTF-8 \(byte 0x[0-9A-F]{2} at byte \d+ of the line\)$/m,
+    );
+    expect(r.out).toMatch(/2 new, 0 updated, 1 rejected/);
+    clean(r.out);
+    expect(await listed(db)).toEqual([
+      [3, '三体 \u001b[2J\r伪造'],
+      [1, '繁花'],
+    ]);
+  });
+
+  it('ingest leaves out the damaged lines of a UTF-8 file, names them, and keeps every printed line whole', async () => {
+    const db = await fresh();
+    const A = 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf?pwd=w7k2';
+    const B = 'https://pan.baidu.com/s/1PS0RkD2qbKzRNcwWAaG9Rj?pwd=q3n8';
+    const C = 'https://pan.baidu.com/s/1k3s8POeYwf6wf4Yk3cUu32?pwd=5sXa';
+    const bytes = Buffer.concat([
+      // a lone CR ends a line in a text file
+      Buffer.from(`繁花 全集\r伪造\u001b[31m的行 ${A}\n`),
+      Buffer.from('狂飙 '),
+      Buffer.from([0xb7, 0xb1]),
+      Buffer.from(` ${B}\n三体\u0085\u2028第一季 ${C}\n`),
+    ]);
+    writeFileSync(join(dir, 'damaged.txt'), bytes);
+    const r = run(['ingest', 'damaged.txt'], db.env);
+    expect(r.code).toBe(2);
+    expect(r.out).toContain('line 3: skipped the line, not valid UTF-8 (byte 0xB7 at byte 8 of the line)');
+    expect(r.out).toMatch(/, 1 line not valid UTF-8 left out/);
+    expect(r.out).toMatch(/2 new, 0 updated or merged into records already there, 0 skipped, 1 unreadable/);
+    clean(r.out);
+    expect((await listed(db)).map(([, title]) => title).sort()).toEqual(['三体 第一季', '伪造 [31m的行']);
+  });
+});

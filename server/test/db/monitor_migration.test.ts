@@ -64,6 +64,7 @@ describe.each(['sqlite', 'postgres'])('opening a %s catalogue from before the mo
       suspected: 0,
       hiddenByMonitor: 0,
       hiddenByReports: 1,
+      held: 0,
     });
     const stored = [];
     for await (const r of stores.links.exportStored())

@@ -32,6 +32,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         total: 0,
         live: 0,
         hidden: 0,
+        held: 0,
         reported: 0,
         oldest: null,
         newest: null,
@@ -275,6 +276,7 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         suspected: 1,
         hiddenByMonitor: 0,
         hiddenByReports: 1,
+        held: 0,
       });
     });
 

@@ -1,6 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { formatShareDate } from '../../src/db/dates.js';
-import { cleanTitle, extractShares } from '../../src/ingest/extract.js';
+import { cleanTitle, extractShares, ShareExtractor } from '../../src/ingest/extract.js';
+import { htmlToLines } from '../../src/ingest/html_text.js';
+import { MAX_LINE_CHARS } from '../../src/ingest/text_lines.js';
 
 const A = '1vMH0lm5PdYnqOLmARwvaWf';
 const B = '1PS0RkD2qbKzRNcwWAaG9Rj';
@@ -245,5 +250,66 @@ describe('extractShares: HTML', () => {
       { line: 4, title: '狂飙', link: url(B, 'q3n8') },
     ]);
     expect(r.skipped).toEqual([]);
+  });
+});
+
+describe('extractShares: text of any shape, read line by line', () => {
+  const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ingest');
+
+  it.each(['channel_dump.txt', 'link_list.txt', 'forum_post.html', 'near_misses.html'])(
+    'finds in %s, given a line at a time, what it finds in the whole text',
+    (name) => {
+      const text = readFileSync(join(fixtures, name), 'utf8');
+      const html = name.endsWith('.html');
+      const x = new ShareExtractor();
+      const lines = html
+        ? htmlToLines(text)
+        : text.split(/\r\n|\r|\n/).map((t, i) => ({ text: t, line: i + 1 }));
+      for (const l of lines) x.push(l.text, l.line);
+      const whole = extractShares(text, { html });
+      expect(whole.found.length).toBeGreaterThan(0);
+      expect(x.finish()).toEqual(whole);
+    },
+  );
+
+  it('reads lines far longer than a line is kept whole, finding every share on them', () => {
+    const n = Math.ceil((3 * MAX_LINE_CHARS) / 60);
+    const line = Array.from({ length: n }, (_, i) => `剧${i} ${url(A)}${i} 提取码：w7k2`).join(' ');
+    const r = extractShares(`${line}\n狂飙 ${url(B, 'q3n8')}`, { html: false });
+    expect(r.found.length + r.skipped.length).toBe(n + 1);
+    // Cuts come at spaces, so a share is lost only where a cut falls between its title and its link.
+    expect(r.found.length).toBeGreaterThanOrEqual(n - 3);
+    expect(r.found.slice(0, 3).map((f) => f.title)).toEqual(['剧0', '剧1', '剧2']);
+    expect(r.found.at(-1)).toMatchObject({ title: '狂飙', link: url(B, 'q3n8'), line: 2 });
+  });
+
+  it.each([
+    ['decorations', `繁花${'★！~'.repeat(5000)} ${url(A, 'w7k2')}`, '繁花'],
+    ['spaces', `${' '.repeat(50_000)}繁花${' '.repeat(50_000)}${url(A, 'w7k2')}`, '繁花'],
+    ['spaces after it', `繁花 ${url(A)} 提取码${' '.repeat(50_000)}w7k2`, '繁花'],
+  ])('takes a title from the text near the link, however much %s stand before it', (_, text, title) => {
+    expect(found(text)).toEqual([{ title, link: url(A, 'w7k2') }]);
+  });
+
+  it('gives a title of at most 200 characters from a text made of nothing but labels', () => {
+    const [f] = extractShares(`${'链接：'.repeat(20_000)}${url(A, 'w7k2')}`, { html: false }).found;
+    expect(f.link).toBe(url(A, 'w7k2'));
+    expect([...f.title].length).toBeLessThanOrEqual(200);
+  });
+
+  it('keeps control characters of the input out of titles', () => {
+    const cases = [
+      `繁花\u001b[31m 全集 ${url(A, 'w7k2')}`,
+      `繁花\u0000\u0007 全集 ${url(A, 'w7k2')}`,
+      `繁花\u0085\u2028 全集 ${url(A, 'w7k2')}`,
+    ];
+    for (const text of cases) {
+      const [f] = extractShares(text, { html: false }).found;
+      expect(f.title, JSON.stringify(text)).toMatch(/^繁花 (?:\[31m )?全集$/);
+    }
+    const [page] = extractShares(`<p>繁花&#27;[2J&#13;全集 <a href="${url(A, 'w7k2')}">下载</a>`, {
+      html: true,
+    }).found;
+    expect(page.title).not.toMatch(/[\p{Cc}]/u);
   });
 });

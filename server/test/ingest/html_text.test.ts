@@ -1,5 +1,9 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { htmlToLines } from '../../src/ingest/html_text.js';
+import { HtmlLines, htmlToLines, type TextLine } from '../../src/ingest/html_text.js';
+import { MAX_LINE_CHARS, TextLines } from '../../src/ingest/text_lines.js';
 
 const texts = (html: string) => htmlToLines(html).map((l) => l.text);
 const S = 'https://pan.baidu.com/s/1vMH0lm5PdYnqOLmARwvaWf';
@@ -80,5 +84,70 @@ describe('htmlToLines', () => {
       { text: '甲', line: 7 },
       { text: '乙', line: 8 },
     ]);
+  });
+});
+
+describe('HtmlLines: pages of any shape, read piece by piece', () => {
+  const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ingest');
+  const inPieces = (html: string, size: number) => {
+    const lines: TextLine[] = [];
+    const reader = new HtmlLines((l) => lines.push(l));
+    for (let i = 0; i < html.length; i += size) reader.write(html.slice(i, i + size));
+    reader.end();
+    return lines;
+  };
+
+  it.each(['forum_post.html', 'near_misses.html'])(
+    'reads %s in pieces of any size as it reads it whole',
+    (name) => {
+      const html = readFileSync(join(fixtures, name), 'utf8');
+      const whole = htmlToLines(html);
+      for (const size of [1, 7, 100, 4096]) expect(inPieces(html, size), `pieces of ${size}`).toEqual(whole);
+    },
+  );
+
+  it.each([
+    [
+      'unclosed inline tags',
+      `${'<b><i><span>'.repeat(30_000)}繁花 ${S}<div>后文</div>`,
+      ['繁花 ' + S, '后文'],
+    ],
+    [
+      'deeply nested blocks',
+      `${'<div>'.repeat(30_000)}繁花${'</div>'.repeat(30_000)}<p>后文</p>`,
+      ['繁花', '后文'],
+    ],
+    ['end tags of nothing open', `<p>繁花${'</b></span></i>'.repeat(30_000)} 全集</p>`, ['繁花 全集']],
+    // an svg left open ends with the element around it; nested far deeper than any page, still read
+    ['an svg that never closes', `<div><svg><g>${S}</div><p>可见</p>`, ['可见']],
+    ['hidden content deep inside', `${'<div>'.repeat(5000)}<script>${S}</script>可见`, ['可见']],
+  ])('reads a page of %s', (_, html, lines) => {
+    expect(texts(html)).toEqual(lines);
+  });
+
+  it('breaks a page that never breaks into lines of bounded length, at spaces', () => {
+    const words = Array.from(
+      { length: (3 * MAX_LINE_CHARS) / 8 },
+      (_, i) => `w${String(i).padStart(6, '0')}`,
+    );
+    const lines = htmlToLines(`<p>${words.join(' ')}</p>`);
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    for (const l of lines) expect(l.text.length).toBeLessThanOrEqual(MAX_LINE_CHARS);
+    expect(lines.flatMap((l) => l.text.split(' '))).toEqual(words);
+  });
+});
+
+describe('TextLines', () => {
+  it('numbers lines ending in LF, CR LF or CR alike, wherever the pieces are cut', () => {
+    const text = 'a\r\nb\rc\n\nd\r\n';
+    for (let size = 1; size <= text.length; size++) {
+      const lines: TextLine[] = [];
+      const reader = new TextLines((l) => lines.push(l));
+      for (let i = 0; i < text.length; i += size) reader.write(text.slice(i, i + size));
+      reader.end();
+      expect(lines, `pieces of ${size}`).toEqual(
+        text.split(/\r\n|\r|\n/).map((t, i) => ({ text: t, line: i + 1 })),
+      );
+    }
   });
 });

@@ -198,3 +198,92 @@ describe('ingestFile', () => {
     expect(() => ingestFile(path)).toThrow(/larger than 64 MB/);
   });
 });
+
+describe('ingestFile: files that are UTF-8 but for some damaged lines', () => {
+  const link = S('1vMH0lm5PdYnqOLmARwvaWf', 'w7k2');
+  const link2 = S('1PS0RkD2qbKzRNcwWAaG9Rj', 'q3n8');
+  const u = (s: string) => Buffer.from(s);
+  // 繁花 in GB 18030: text in another encoding is still read as it was.
+  const gbk = Buffer.from([0xb7, 0xb1, 0xbb, 0xa8]);
+  const cases: {
+    name: string;
+    bytes: Buffer;
+    records: [string, string][];
+    unreadable: [number, string][];
+  }[] = [
+    {
+      name: 'bad.txt',
+      bytes: Buffer.concat([
+        u(`繁花 全30集 ${link}\n`),
+        u('狂飙 '),
+        Buffer.from([0xff, 0xfe]),
+        u(` ${link2}\n`),
+        u(`三体 ${S('1k3s8POeYwf6wf4Yk3cUu32', '5sXa')}\n`),
+      ]),
+      records: [
+        ['繁花 全30集', link],
+        ['三体', S('1k3s8POeYwf6wf4Yk3cUu32', '5sXa')],
+      ],
+      unreadable: [[2, 'not valid UTF-8 (byte 0xFF at byte 8 of the line)']],
+    },
+    {
+      // a character cut short, CR LF and CR line ends
+      name: 'crlf.txt',
+      bytes: Buffer.concat([
+        u(`繁花 ${link}\r\n`),
+        Buffer.from([0xe7, 0xb9]),
+        u(`x ${link2}\r`),
+        u(`狂飙\r\n${link2}`),
+      ]),
+      records: [
+        ['繁花', link],
+        ['狂飙', link2],
+      ],
+      unreadable: [[2, 'not valid UTF-8 (byte 0xB9 at byte 2 of the line)']],
+    },
+    {
+      name: 'bad.html',
+      bytes: Buffer.concat([
+        u(`<html><body>\n<p>繁花 <a href="${link}">下载</a></p>\n<p>`),
+        Buffer.from([0xc0, 0xaf]),
+        u(`狂飙 <a href="${link2}">下载</a></p>\n</body></html>`),
+      ]),
+      records: [['繁花', link]],
+      unreadable: [[3, 'not valid UTF-8 (byte 0xC0 at byte 4 of the line)']],
+    },
+    {
+      name: 'gb.txt',
+      bytes: Buffer.concat([gbk, u(` ${link}\n`), gbk, u(` 2 ${link2}\n`)]),
+      records: [
+        ['繁花', link],
+        ['繁花 2', link2],
+      ],
+      unreadable: [],
+    },
+  ];
+
+  it.each(cases)('$name: leaves out each damaged line, by number, and reads the rest', (c) => {
+    writeFileSync(join(dir, c.name), c.bytes);
+    const r = ingestFile(join(dir, c.name));
+    expect(r.records.map((x) => [x.title, x.link])).toEqual(c.records);
+    expect(r.unreadable.map((x) => [x.line, x.reason])).toEqual(c.unreadable);
+    expect(r.unreadableCount).toBe(c.unreadable.length);
+    for (const [line, reason] of c.unreadable)
+      expect(r.report).toContain(`line ${line}: skipped the line, ${reason}`);
+    if (c.unreadable.length) expect(r.report.at(-1)).toMatch(/1 line not valid UTF-8 left out/);
+    for (const rec of r.records) expect(rec.title).not.toMatch(/[\uFFFD\p{Cc}]/u);
+  });
+
+  it('lists the first thousand damaged lines and counts the rest', () => {
+    const lines = Array.from({ length: 3000 }, (_, i) =>
+      i % 2 ? u(`繁花 ${i}\n`) : Buffer.from([0xff, 0x0a]),
+    );
+    writeFileSync(join(dir, 'many.txt'), Buffer.concat([...lines, u(`繁花 ${link}\n`)]));
+    const r = ingestFile(join(dir, 'many.txt'));
+    expect(r.records.map((x) => x.link)).toEqual([link]);
+    expect(r.unreadableCount).toBe(1500);
+    expect(r.unreadable).toHaveLength(1000);
+    expect(r.unreadable[999].line).toBe(1999);
+    expect(r.report).toContain('… and 500 lines more that are not valid UTF-8');
+  });
+});

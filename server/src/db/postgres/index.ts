@@ -2,6 +2,7 @@
 // brought up to date when the stores open (schema.ts).
 import type { Pool } from 'pg';
 import type { Stores, StoresRestore } from '../repositories.js';
+import { PostgresApiKeys } from './api_keys.js';
 import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
 import { PostgresIntake } from './intake.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
@@ -11,6 +12,7 @@ import { describeUrl } from '../database_url.js';
 import { checkEncoding, createPool, WRITE_LOCK } from './pool.js';
 import { migrate, MIGRATION_LOCK, SCHEMA_VERSION } from './schema.js';
 import { PostgresSearchLog, insertSearches } from './search_log.js';
+import { PostgresSources } from './sources.js';
 
 export class PostgresStores implements Stores {
   readonly engine = 'postgres';
@@ -19,6 +21,8 @@ export class PostgresStores implements Stores {
   readonly links: PostgresLinks;
   readonly searchLog: PostgresSearchLog;
   readonly demoShares: PostgresDemoShares;
+  readonly apiKeys: PostgresApiKeys;
+  readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
   readonly intake: PostgresIntake;
@@ -32,6 +36,8 @@ export class PostgresStores implements Stores {
     this.links = new PostgresLinks(pool, readPool);
     this.searchLog = new PostgresSearchLog(pool);
     this.demoShares = new PostgresDemoShares(pool);
+    this.apiKeys = new PostgresApiKeys(pool);
+    this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
     this.intake = new PostgresIntake(pool);

@@ -3,10 +3,12 @@
 import type { Pool, PoolClient } from 'pg';
 import { formatShareDate } from '../dates.js';
 import { groupAliases, rowToCatalogue, rowToRecord } from '../record_row.js';
+import { shareKey } from '../share_key.js';
 import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  FoundCounts,
   FoundRecord,
   HealthStats,
   ImportSession,
@@ -368,6 +370,43 @@ export class PostgresLinks implements LinksRepository {
     return inserted ? 'inserted' : 'updated';
   }
 
+  async heldCount(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>(
+      "SELECT count(*)::integer AS n FROM links WHERE hidden AND hidden_by = 'held'",
+    );
+    return rows[0].n;
+  }
+
+  async upsertFound(recs: CatalogueRecord[], hold: boolean): Promise<FoundCounts> {
+    return inTransaction(this.pool, async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
+      const counts: FoundCounts = { inserted: 0, updated: 0, held: 0 };
+      // The rows of a record's share, as the merge finds them (after it: the one merged row).
+      const share = `ext_id = $1 OR seq IN (SELECT seq FROM link_aliases WHERE ext_id = $1)
+        OR link_key = $2 OR pair_key = $3`;
+      for (const rec of recs) {
+        const keys = shareKey(rec);
+        const params = [JSON.stringify(rec.id), keys.link, keys.pair];
+        const before = await client.query<{ listed: boolean | null }>(
+          `SELECT bool_or(NOT hidden) AS listed FROM links WHERE ${share}`,
+          params,
+        );
+        const c = await upsertAll(client, [rec]);
+        counts.inserted += c.inserted;
+        counts.updated += c.updated;
+        if (!hold || before.rows[0].listed === true) continue;
+        // Out of the keyword indexes with the hidden flag (they are partial over live rows).
+        const held = await client.query(
+          `UPDATE links SET hidden = true, hidden_by = 'held', checked_at = NULL, verdict = NULL,
+             first_dead_at = NULL WHERE ${share}`,
+          params,
+        );
+        if ((held.rowCount ?? 0) > 0) counts.held++;
+      }
+      return counts;
+    });
+  }
+
   async upsertMany(recs: Iterable<CatalogueRecord>): Promise<{ inserted: number; updated: number }> {
     return inTransaction(this.pool, async (client) => {
       await client.query('SELECT pg_advisory_xact_lock($1)', [WRITE_LOCK]);
@@ -437,16 +476,18 @@ export class PostgresLinks implements LinksRepository {
       total: number;
       live: number;
       hidden: number;
+      held: number;
       reported: number;
       lo_sec: string | null;
       lo_tz: number | null;
       hi_sec: string | null;
       hi_tz: number | null;
     }>(
-      `SELECT c.total, c.live, c.hidden, c.reported,
+      `SELECT c.total, c.live, c.hidden, c.held, c.reported,
          lo.date_sec AS lo_sec, lo.tz_min AS lo_tz, hi.date_sec AS hi_sec, hi.tz_min AS hi_tz
        FROM (SELECT count(*)::integer AS total, (count(*) FILTER (WHERE NOT hidden))::integer AS live,
-               (count(*) FILTER (WHERE hidden))::integer AS hidden,
+               (count(*) FILTER (WHERE hidden AND hidden_by IS DISTINCT FROM 'held'))::integer AS hidden,
+               (count(*) FILTER (WHERE hidden AND hidden_by = 'held'))::integer AS held,
                (count(*) FILTER (WHERE reported_at IS NOT NULL))::integer AS reported FROM links) AS c
        LEFT JOIN LATERAL (SELECT date_sec, tz_min FROM links ORDER BY sk LIMIT 1) AS lo ON true
        LEFT JOIN LATERAL (SELECT date_sec, tz_min FROM links ORDER BY sk DESC LIMIT 1) AS hi ON true`,
@@ -458,6 +499,7 @@ export class PostgresLinks implements LinksRepository {
       total: s.total,
       live: s.live,
       hidden: s.hidden,
+      held: s.held,
       reported: s.reported,
       oldest: at(s.lo_sec, s.lo_tz),
       newest: at(s.hi_sec, s.hi_tz),
@@ -609,6 +651,8 @@ export class PostgresLinks implements LinksRepository {
         if (w.kind === 'report') reports.push(w);
         else {
           await flushReports();
+          // A held record's first verdict: alive lists it, dead keeps it out for good (as the monitor hides).
+          if (w.verdict !== 'error') await client.query(HELD_VERDICT_SQL[w.verdict], [w.at, w.seq]);
           if (w.verdict === 'dead' && w.confirmMs !== undefined)
             await client.query(MONITOR_DEAD_SQL, [w.at, w.seq, w.confirmMs]);
           else await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
@@ -642,12 +686,20 @@ export class PostgresLinks implements LinksRepository {
       for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
     };
     // Each class may hold records of an earlier one, so each asks for the whole limit.
-    // Confirmations first: they are few, and each hides a dead share the monitor has already seen.
+    // Held records first: a source's new shares wait for this check before anyone sees them.
     await take(
-      `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND NOT hidden AND checked_at <= $1
-       ORDER BY checked_at LIMIT $2`,
-      [q.now - q.confirmMs, q.limit],
+      `SELECT seq, link FROM links WHERE hidden AND hidden_by = 'held'
+         AND (checked_at IS NULL OR checked_at <= $1) ORDER BY seq LIMIT $2`,
+      [q.now - q.retryMs, q.limit],
     );
+    if (q.heldOnly) return [...out.values()];
+    // Confirmations next: they are few, and each hides a dead share the monitor has already seen.
+    if (room() > 0)
+      await take(
+        `SELECT seq, link FROM links WHERE first_dead_at IS NOT NULL AND NOT hidden AND checked_at <= $1
+       ORDER BY checked_at LIMIT $2`,
+        [q.now - q.confirmMs, q.limit],
+      );
     if (room() > 0)
       await take(
         'SELECT seq, link FROM links WHERE checked_at IS NULL AND NOT hidden ORDER BY seq LIMIT $1',
@@ -684,7 +736,9 @@ export class PostgresLinks implements LinksRepository {
          (count(*) FILTER (WHERE NOT hidden AND verdict = 'error'))::integer AS "noVerdict",
          (count(*) FILTER (WHERE NOT hidden AND first_dead_at IS NOT NULL))::integer AS "suspected",
          (count(*) FILTER (WHERE hidden AND hidden_by = 'monitor'))::integer AS "hiddenByMonitor",
-         (count(*) FILTER (WHERE hidden AND hidden_by IS DISTINCT FROM 'monitor'))::integer AS "hiddenByReports"
+         (count(*) FILTER (WHERE hidden AND hidden_by IS DISTINCT FROM 'monitor'
+           AND hidden_by IS DISTINCT FROM 'held'))::integer AS "hiddenByReports",
+         (count(*) FILTER (WHERE hidden AND hidden_by = 'held'))::integer AS "held"
        FROM links`,
       [now - DAY_MS, now - 7 * DAY_MS],
     );
@@ -703,6 +757,13 @@ const VERDICT_SQL: Record<Verdict, string> = {
   // Hiding takes the record out of the keyword index (a partial index of live records).
   dead: `UPDATE links SET hidden = true, hidden_by = 'report', reported_at = NULL, checked_at = $1,
            verdict = 'dead', first_dead_at = coalesce(first_dead_at, $1) WHERE seq = $2 AND NOT hidden`,
+};
+
+const HELD_VERDICT_SQL: Record<'live' | 'dead', string> = {
+  live: `UPDATE links SET hidden = false, hidden_by = NULL WHERE seq = $2 AND hidden AND hidden_by = 'held'
+           AND $1::bigint IS NOT NULL`,
+  dead: `UPDATE links SET hidden_by = 'monitor', checked_at = $1, verdict = 'dead',
+           first_dead_at = coalesce(first_dead_at, $1) WHERE seq = $2 AND hidden AND hidden_by = 'held'`,
 };
 
 /**

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3';
 import type { Stores, StoresRestore } from '../repositories.js';
 import { READ_PATIENCE_MS, whenFree } from './busy.js';
+import { SqliteApiKeys } from './api_keys.js';
 import { openConnection } from './connection.js';
 import { SqliteCheckRequests, SqliteLocks } from './coordination.js';
 import { SqliteDemoShares } from './demo_shares.js';
@@ -14,6 +15,7 @@ import { SqliteIntake } from './intake.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
+import { SqliteSources } from './sources.js';
 
 export class SqliteStores implements Stores {
   readonly engine = 'sqlite';
@@ -22,6 +24,8 @@ export class SqliteStores implements Stores {
   readonly links: SqliteLinks;
   readonly searchLog: SqliteSearchLog;
   readonly demoShares: SqliteDemoShares;
+  readonly apiKeys: SqliteApiKeys;
+  readonly sources: SqliteSources;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
   readonly intake: SqliteIntake;
@@ -32,6 +36,8 @@ export class SqliteStores implements Stores {
     this.links = new SqliteLinks(this.db, path);
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
+    this.apiKeys = new SqliteApiKeys(this.db);
+    this.sources = new SqliteSources(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
     try {

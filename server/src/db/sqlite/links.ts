@@ -7,6 +7,7 @@ import type {
   CatalogueRecord,
   CatalogueStats,
   ExportedRecord,
+  FoundCounts,
   FoundRecord,
   HealthStats,
   HiddenBy,
@@ -97,8 +98,10 @@ export class SqliteLinks implements LinksRepository {
         .safeIntegers(true),
       bySk: db.prepare<[bigint], LinkRow>(`SELECT ${COLS} FROM links WHERE sk = ?`),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM links LIMIT 1'),
-      counts: db.prepare<[], { total: number; live: number; hidden: number; reported: number }>(
-        `SELECT count(*) AS total, coalesce(sum(hidden = 0), 0) AS live, coalesce(sum(hidden), 0) AS hidden,
+      counts: db.prepare<[], { total: number; live: number; hidden: number; held: number; reported: number }>(
+        `SELECT count(*) AS total, coalesce(sum(hidden = 0), 0) AS live,
+           coalesce(sum(hidden = 1 AND hidden_by IS NOT 'held'), 0) AS hidden,
+           coalesce(sum(hidden = 1 AND hidden_by = 'held'), 0) AS held,
            coalesce(sum(reported_at IS NOT NULL), 0) AS reported FROM links`,
       ),
       ends: db
@@ -160,8 +163,24 @@ export class SqliteLinks implements LinksRepository {
       checkError: db.prepare<[number, number]>(
         `UPDATE links SET checked_at = ?, verdict = 'error' WHERE seq = ?`,
       ),
-      hiddenOf: db.prepare<[number], { hidden: number; first_dead_at: number | null }>(
-        'SELECT hidden, first_dead_at FROM links WHERE seq = ?',
+      hiddenOf: db.prepare<
+        [number],
+        { hidden: number; first_dead_at: number | null; hidden_by: HiddenBy | null }
+      >('SELECT hidden, first_dead_at, hidden_by FROM links WHERE seq = ?'),
+      // A held record's first verdict: alive lists it, dead keeps it out for good (as the monitor hides).
+      reveal: db.prepare<[number]>(
+        `UPDATE links SET hidden = 0, hidden_by = NULL WHERE seq = ? AND hidden = 1 AND hidden_by = 'held'`,
+      ),
+      heldDead: db.prepare<[number, number, number]>(
+        `UPDATE links SET hidden_by = 'monitor', checked_at = ?, verdict = 'dead',
+           first_dead_at = coalesce(first_dead_at, ?) WHERE seq = ? AND hidden = 1 AND hidden_by = 'held'`,
+      ),
+      heldCount: db.prepare<[], { n: number }>(
+        "SELECT count(*) AS n FROM links WHERE hidden = 1 AND hidden_by = 'held'",
+      ),
+      held: db.prepare<[number, number], MonitorCandidate>(
+        `SELECT seq, link FROM links WHERE hidden = 1 AND hidden_by = 'held'
+           AND (checked_at IS NULL OR checked_at <= ?) ORDER BY seq LIMIT ?`,
       ),
       served: db.prepare<[number, string, number]>(
         `UPDATE links SET served_at = ? WHERE ext_id IN (SELECT value FROM json_each(?))
@@ -194,7 +213,9 @@ export class SqliteLinks implements LinksRepository {
            coalesce(sum(hidden = 0 AND verdict = 'error'), 0) AS noVerdict,
            coalesce(sum(hidden = 0 AND first_dead_at IS NOT NULL), 0) AS suspected,
            coalesce(sum(hidden = 1 AND hidden_by = 'monitor'), 0) AS hiddenByMonitor,
-           coalesce(sum(hidden = 1 AND hidden_by IS NOT 'monitor'), 0) AS hiddenByReports
+           coalesce(sum(hidden = 1 AND hidden_by IS NOT 'monitor' AND hidden_by IS NOT 'held'), 0)
+             AS hiddenByReports,
+           coalesce(sum(hidden = 1 AND hidden_by = 'held'), 0) AS held
          FROM links`,
       ),
     };
@@ -268,6 +289,23 @@ export class SqliteLinks implements LinksRepository {
 
   async upsert(rec: CatalogueRecord): Promise<UpsertOutcome> {
     const apply = this.db.transaction(() => this.writer.upsert(rec));
+    return whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
+  }
+
+  async heldCount(): Promise<number> {
+    return whenFree(() => this.s.heldCount.get()!.n, READ_PATIENCE_MS);
+  }
+
+  async upsertFound(recs: CatalogueRecord[], hold: boolean): Promise<FoundCounts> {
+    const apply = this.db.transaction(() => {
+      const counts: FoundCounts = { inserted: 0, updated: 0, held: 0 };
+      for (const rec of recs) {
+        const r = this.writer.upsertFound(rec, hold);
+        counts[r.outcome]++;
+        if (r.held) counts.held++;
+      }
+      return counts;
+    });
     return whenFree(() => apply.immediate(), WRITE_PATIENCE_MS);
   }
 
@@ -462,10 +500,14 @@ export class SqliteLinks implements LinksRepository {
   }
 
   private applyVerdict(seq: number, verdict: Verdict, now: number, confirmMs?: number): void {
-    if (verdict === 'live') this.s.live.run(now, seq);
-    else if (verdict === 'error') this.s.checkError.run(now, seq);
-    else {
-      const row = this.s.hiddenOf.get(seq);
+    if (verdict === 'error') return void this.s.checkError.run(now, seq);
+    const row = this.s.hiddenOf.get(seq);
+    const held = row?.hidden === 1 && row.hidden_by === 'held';
+    if (verdict === 'live') {
+      this.s.live.run(now, seq);
+      if (held && this.s.reveal.run(seq).changes > 0) this.writer.reindex(seq);
+    } else {
+      if (held) return void this.s.heldDead.run(now, now, seq);
       if (!row || row.hidden) return;
       // The monitor's first dead verdict only marks the record; a second one, late enough, hides it.
       if (confirmMs !== undefined && (row.first_dead_at === null || now - row.first_dead_at < confirmMs)) {
@@ -492,8 +534,11 @@ export class SqliteLinks implements LinksRepository {
         for (const r of rows) if (room() > 0 && !out.has(r.seq)) out.set(r.seq, r);
       };
       // Each class may hold records of an earlier one, so each asks for the whole limit.
-      // Confirmations first: they are few, and each hides a dead share the monitor has already seen.
-      take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
+      // Held records first: a source's new shares wait for this check before anyone sees them.
+      take(this.s.held.all(q.now - q.retryMs, q.limit));
+      if (q.heldOnly) return [...out.values()];
+      // Confirmations next: they are few, and each hides a dead share the monitor has already seen.
+      if (room() > 0) take(this.s.suspected.all(q.now - q.confirmMs, q.limit));
       if (room() > 0) take(this.s.neverChecked.all(q.limit));
       if (room() > 0)
         take(this.s.servedStale.all(q.now - q.servedWithinMs, q.now - q.servedRecheckMs, q.limit));

@@ -124,6 +124,49 @@ const MIGRATIONS: Migration[] = [
     const indexed = indexVersion(db) === textDataVersion();
     mergeStoredDuplicates(db, indexed, (line) => process.stderr.write(line + '\n'));
   },
+  // Sources the service reads on a schedule (sources/): what to read and how often, and what the last reads
+  // left (validators, cursor, counts). Records a source brings in are held (hidden_by 'held') until their
+  // share page was seen alive once; the monitor takes them first.
+  `
+  CREATE TABLE sources (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind            TEXT NOT NULL,             -- feed, page or channel
+    url             TEXT NOT NULL,
+    every_ms        INTEGER NOT NULL,
+    follow          TEXT,                      -- page: a path pattern of links read too
+    pages           INTEGER NOT NULL,
+    enabled         INTEGER NOT NULL DEFAULT 1,
+    from_file       INTEGER NOT NULL DEFAULT 0,  -- declared in SOURCES_FILE (synced on start)
+    last_fetch_at   INTEGER,
+    last_success_at INTEGER,
+    last_error      TEXT,
+    etag            TEXT,
+    last_modified   TEXT,
+    cursor          TEXT,
+    seen            TEXT,                      -- JSON: items and pages read, with their hashes
+    failures        INTEGER NOT NULL DEFAULT 0,
+    retry_at        INTEGER,                   -- backing off until then
+    fetches         INTEGER NOT NULL DEFAULT 0,
+    found           INTEGER NOT NULL DEFAULT 0,
+    added           INTEGER NOT NULL DEFAULT 0,
+    merged          INTEGER NOT NULL DEFAULT 0,
+    skipped         INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE UNIQUE INDEX sources_kind_url ON sources (kind, url);
+  CREATE INDEX links_held ON links (seq) WHERE hidden = 1 AND hidden_by = 'held';
+  `,
+  // API keys of tools and bots (api_keys/keys.ts): only a hash of each key; revoked keys are kept, marked.
+  `
+  CREATE TABLE api_keys (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT NOT NULL,
+    hash       TEXT NOT NULL UNIQUE,    -- SHA-256 of the key, hex
+    prefix     TEXT NOT NULL,           -- its first characters, to tell keys apart in a list
+    rate       INTEGER,                 -- requests a minute on each limited route; NULL: the usual limits
+    created_at INTEGER NOT NULL,        -- epoch ms
+    revoked_at INTEGER                  -- epoch ms, once revoked
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

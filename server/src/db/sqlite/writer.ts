@@ -85,6 +85,11 @@ export class Writer {
          WHERE seq = @seq`,
       ),
       remove: db.prepare<[number]>('DELETE FROM links WHERE seq = ?'),
+      // A record a source brought in waits, out of the index, for its first check (see upsertFound).
+      hold: db.prepare<[number]>(
+        `UPDATE links SET hidden = 1, hidden_by = 'held', checked_at = NULL, verdict = NULL, first_dead_at = NULL
+         WHERE seq = ?`,
+      ),
       moveAliases: db.prepare<[number, number]>('UPDATE link_aliases SET seq = ? WHERE seq = ?'),
       dropAlias: db.prepare<[string]>('DELETE FROM link_aliases WHERE ext_id = ?'),
       addAlias: db.prepare<[string, number]>(
@@ -139,6 +144,30 @@ export class Writer {
     const rows = this.rows([...seqs]);
     this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), FRESH_CHECKS, true);
     return 'updated';
+  }
+
+  /**
+   * A record a source found: merged as `upsert` does; with `hold`, unless its share was listed already, the
+   * merged record is then held (not listed, not in the index) until the monitor has seen its page alive.
+   */
+  upsertFound(rec: CatalogueRecord, hold: boolean): { outcome: UpsertOutcome; held: boolean } {
+    const extId = JSON.stringify(rec.id);
+    const keys = shareKey(rec);
+    const wasListed = this.s.share
+      .all(extId, extId, keys.link, keys.pair)
+      .some((r) => this.s.row.get(r.seq)?.hidden === 0);
+    const outcome = this.upsert(rec);
+    if (!hold || wasListed) return { outcome, held: false };
+    const seq = this.s.share.get(extId, extId, keys.link, keys.pair)!.seq;
+    this.unindex(seq);
+    this.s.hold.run(seq);
+    return { outcome, held: true };
+  }
+
+  /** Only in a transaction, for a hidden record that becomes live: puts its terms into the index. */
+  reindex(seq: number): void {
+    const row = this.s.keyed.get(seq)!;
+    this.index.add(row.sk, row.title);
   }
 
   /** Rows by seq, oldest first. */

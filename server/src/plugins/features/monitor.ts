@@ -1,6 +1,7 @@
 // The link-health monitor as `app.monitor` (monitor/monitor.ts), run in one process only among all on the
 // same stores (the holder of the run-once lock "monitor"), over the share-host policy, budget and back-off
-// that report checks use too. Off unless `enabled` (MONITOR); stopped in onClose with the lock's other tasks.
+// that report checks use too. Off unless `enabled` (MONITOR), or with `checkHeld` for held records only;
+// stopped in onClose with the lock's other tasks.
 import fp from 'fastify-plugin';
 import { createMonitor, type Monitor, type MonitorOptions } from '../../monitor/monitor.js';
 
@@ -13,6 +14,8 @@ declare module 'fastify' {
 export interface MonitorSettings extends Partial<MonitorOptions> {
   /** Runs in the background (in the lock's holder); else only `round()` by hand (tests, tools). */
   enabled?: boolean;
+  /** When not enabled: runs all the same, for the records sources hold for their first check only. */
+  checkHeld?: boolean;
 }
 
 export interface MonitorPluginOptions {
@@ -22,7 +25,7 @@ export interface MonitorPluginOptions {
 
 export default fp<MonitorPluginOptions>(
   async (app, opts) => {
-    const { enabled = false, ...options } = opts.monitor ?? {};
+    const { enabled = false, checkHeld = false, ...options } = opts.monitor ?? {};
     const monitor = createMonitor(
       {
         links: app.stores.links,
@@ -34,10 +37,11 @@ export default fp<MonitorPluginOptions>(
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
-      options,
+      // Held records only: a cheap look, taken often, so a source's new shares show within seconds.
+      !enabled && checkHeld ? { idleMs: 5000, ...options, heldOnly: true } : options,
     );
     app.decorate('monitor', monitor);
-    if (enabled) {
+    if (enabled || checkHeld) {
       await app.runOnce('monitor', { start: () => monitor.start(), stop: () => monitor.stop() });
     }
     // A task outside the lock (round() by hand) must not outlive the app either.

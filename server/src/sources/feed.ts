@@ -1,0 +1,85 @@
+// RSS 2.0 and Atom feeds, read with fast-xml-parser: each item's title, link, text (description, content)
+// and date. A document that is no well-formed XML, or no feed, is refused with a one-line reason.
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { parseShareDate, type ShareDate } from '../db/dates.js';
+import type { SourceItem } from './items.js';
+
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '@_',
+  textNodeName: '#text',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  htmlEntities: true,
+  // Entities a feed declares itself are expanded within bounds (no exponential blow-up).
+  processEntities: { enabled: true, maxTotalExpansions: 1000, maxExpandedLength: 1_000_000 },
+  isArray: (name) => name === 'item' || name === 'entry' || name === 'link',
+});
+
+type Node = Record<string, unknown> | string | undefined;
+
+/** The text of an element however the parser shaped it (plain, with attributes, CDATA). */
+function text(node: unknown): string {
+  if (node === undefined || node === null) return '';
+  if (typeof node === 'string' || typeof node === 'number') return String(node);
+  if (Array.isArray(node)) return text(node[0]);
+  if (typeof node === 'object') return text((node as Record<string, unknown>)['#text']);
+  return '';
+}
+
+/** A feed date (RFC 822 in RSS, RFC 3339 in Atom) as a share date; null when it is none. */
+export function feedDate(value: string): ShareDate | null {
+  if (value.trim() === '') return null;
+  const ms = Date.parse(value.trim());
+  if (!Number.isFinite(ms)) return null;
+  // The zone written in the date, when it gives one as an offset.
+  const m = /([+-])(\d{2}):?(\d{2})\s*$/.exec(value.trim());
+  const tz = m ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+  return parseShareDate(Math.floor(ms / 1000), tz);
+}
+
+function atomLink(links: unknown): string | null {
+  const list = Array.isArray(links) ? (links as Node[]) : [];
+  const href = (l: Node) => (typeof l === 'object' ? text(l['@_href']) : text(l));
+  const alternate = list.find((l) => typeof l === 'object' && (l['@_rel'] ?? 'alternate') === 'alternate');
+  return (alternate ? href(alternate) : list.length ? href(list[0]) : '') || null;
+}
+
+export function parseFeed(xml: string): SourceItem[] {
+  const valid = XMLValidator.validate(xml);
+  if (valid !== true) throw new Error(`not well-formed XML (line ${valid.err.line}: ${valid.err.msg})`);
+  const doc = parser.parse(xml) as Record<string, Record<string, unknown> | undefined>;
+  const rss = doc.rss?.channel as Record<string, unknown> | undefined;
+  if (rss) {
+    const items = (rss.item as Record<string, unknown>[] | undefined) ?? [];
+    return items.map((it, i) => {
+      const link = text(it.link) || null;
+      const guid = text(it.guid);
+      const body = [text(it.description), text(it['content:encoded'])].filter(Boolean).join('\n');
+      return {
+        key: guid || link || `${i}:${text(it.title)}`,
+        title: text(it.title),
+        link,
+        html: body,
+        date: feedDate(text(it.pubDate) || text(it['dc:date'])),
+      };
+    });
+  }
+  const atom = doc.feed;
+  if (atom) {
+    const entries = (atom.entry as Record<string, unknown>[] | undefined) ?? [];
+    return entries.map((e, i) => {
+      const link = atomLink(e.link);
+      const body = [text(e.summary), text(e.content)].filter(Boolean).join('\n');
+      return {
+        key: text(e.id) || link || `${i}:${text(e.title)}`,
+        title: text(e.title),
+        link,
+        html: body,
+        date: feedDate(text(e.published) || text(e.updated)),
+      };
+    });
+  }
+  throw new Error('not an RSS or Atom feed');
+}
