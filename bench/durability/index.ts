@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { parseShareDate } from '../../server/src/db/dates.js';
 import type { StoreSettings } from '../../server/src/db/stores.js';
 import { openStores } from '../../server/src/db/stores.js';
+import type { Stores } from '../../server/src/db/repositories.js';
 import { root, spawnService } from '@tevalo/test-support';
 import { startCluster } from '../../scripts/pg_cluster.mjs';
 import { arg } from '../util.js';
@@ -57,8 +58,9 @@ async function seed(db: StoreSettings) {
 }
 
 async function reported(db: StoreSettings): Promise<number> {
-  const stores = await openStores(db);
-  while ((await stores.intake.drain(1000)) > 0);
+  // (A version from before the intake has none to move.)
+  const stores: Partial<Pick<Stores, 'intake'>> & Pick<Stores, 'close'> = await openStores(db);
+  while (stores.intake && (await stores.intake.drain(1000)) > 0);
   await stores.close();
   const sql = "SELECT CAST(count(*) AS integer) AS n FROM links WHERE reports > 0 AND ext_id LIKE '\"k%'";
   if (db.engine === 'sqlite') {
