@@ -10,6 +10,7 @@ const benches = {
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
   durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
 

@@ -7,9 +7,10 @@ import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.js';
 import { askPrimary } from './cluster/ipc.js';
-import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './cluster/messages.js';
+import type { PrimaryMessage, WorkerMessage } from './cluster/messages.js';
 import { runPrimary } from './cluster/primary.js';
 import { readConfig, type ServiceConfig } from './config.js';
 import { closeListener, startMetricsListener } from './http/metrics_listener.js';
@@ -74,16 +75,11 @@ async function serve(config: ServiceConfig): Promise<void> {
   if (cluster.isWorker) {
     process.on('message', (m: PrimaryMessage) => {
       if (m?.type === 'tevalo:stop') close(0);
-      else if (m?.type === 'tevalo:collect' && app)
-        void app.metrics.registry.getMetricsAsJSON().then((metrics) => {
-          if (process.connected)
-            process.send!({
-              type: 'tevalo:collected',
-              id: m.id,
-              metrics: metrics as WorkerMetrics,
-            } satisfies WorkerMessage);
-        });
     });
+    // prom-client answers the primary's requests for figures from here on: none until the app is built.
+    AggregatorRegistry.setRegistries([]);
+    new AggregatorRegistry();
+    process.send!({ type: 'tevalo:figures' } satisfies WorkerMessage);
     // The primary is gone (killed): nothing would restart or stop this worker, so it stops itself.
     process.on('disconnect', () => close(0));
     // Ctrl-C reaches the whole process group: the primary leads the drain; a SIGTERM sent to this worker
@@ -103,6 +99,7 @@ async function serve(config: ServiceConfig): Promise<void> {
       ...(cluster.isWorker ? { collect: () => askPrimary({ type: 'tevalo:metrics' }) } : {}),
     },
   }).catch(fail);
+  if (cluster.isWorker) AggregatorRegistry.setRegistries([app.metrics.registry]);
   if (stopAsked) return close(0);
 
   try {

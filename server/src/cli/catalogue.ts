@@ -196,7 +196,10 @@ async function main(argv: string[]): Promise<number> {
       const h = await stores.links.healthStats(Date.now());
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
-      console.log(`    after reports:   ${h.hiddenByReports}`);
+      console.log(
+        `    after reports:   ${h.hiddenByReports} (${s.awaitingRecheck} awaiting the second reading)`,
+      );
+      console.log(`  reports overturned: ${s.overturned} (hidden, then found live and listed again)`);
       console.log(`  held:     ${s.held} (brought in by sources, waiting for their first check)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       console.log(`  checks of live records (share page read, live or dead):`);

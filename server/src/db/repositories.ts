@@ -61,7 +61,17 @@ export type LinkWrite =
        * report) dead hides at once.
        */
       confirmMs?: number;
-    };
+      /**
+       * Set by the check of a report: a dead verdict that hides the record has its page read again this long
+       * after (a `recheck`), so one bad page cannot hide a live share for good.
+       */
+      recheckMs?: number;
+    }
+  /**
+   * The second reading of a record hidden after a report: live lists it again (a report overturned), dead
+   * keeps it hidden for good, no verdict tries again after `retryMs`.
+   */
+  | { kind: 'recheck'; seq: number; verdict: Verdict; at: number; retryMs: number };
 
 /**
  * Who hid a record: the monitor after two dead verdicts, or the check of a report; `held`: a source brought it
@@ -145,6 +155,10 @@ export interface CatalogueStats {
   /** Brought in by sources, waiting for their first check. */
   held: number;
   reported: number;
+  /** Records hidden after a report that their second reading found live and listed again (all time). */
+  overturned: number;
+  /** Records hidden after a report whose second reading is still to come. */
+  awaitingRecheck: number;
   /** Dates of the oldest and newest record, in their own zone; null in an empty catalogue. */
   oldest: string | null;
   newest: string | null;
@@ -224,6 +238,8 @@ export interface LinksRepository {
    * the write queue; like applyWrites, rejects with StoreBusyError instead of waiting for a lock.
    */
   markServed(ids: Scalar[], at: number): Promise<void>;
+  /** Up to `limit` records hidden after a report whose second reading is due at `now`, the longest due first. */
+  dueRechecks(now: number, limit: number): Promise<MonitorCandidate[]>;
   /** Up to `limit` live records for the monitor, in the order of `MonitorQuery`. */
   monitorBatch(query: MonitorQuery): Promise<MonitorCandidate[]>;
   healthStats(now: number): Promise<HealthStats>;

@@ -157,7 +157,7 @@ export interface PostgresStoreSettings {
   engine: 'postgres';
   /** A postgres:// connection URL. */
   databaseUrl: string;
-  /** Connections to PostgreSQL this process keeps open at most (default 10). */
+  /** Connections to PostgreSQL this process keeps open at most (default DEFAULT_POOL_SIZE, db/stores.ts). */
   poolSize?: number;
   /** A postgres:// URL of a read replica: keyword and page searches go there (everything else to databaseUrl). */
   readUrl?: string | null;

@@ -160,6 +160,37 @@ export class SqliteLinks implements LinksRepository {
         `UPDATE links SET checked_at = ?, verdict = 'dead', first_dead_at = coalesce(first_dead_at, ?)
          WHERE seq = ? AND hidden = 0`,
       ),
+      recheckAt: db.prepare<[number, number]>(
+        `INSERT INTO report_rechecks (seq, due_at) VALUES (?, ?)
+         ON CONFLICT (seq) DO UPDATE SET due_at = excluded.due_at`,
+      ),
+      recheckDone: db.prepare<[number]>('DELETE FROM report_rechecks WHERE seq = ?'),
+      // Second readings of records listed again some other way (an import) or merged away are dropped.
+      recheckStale: db.prepare<[number]>(
+        `DELETE FROM report_rechecks WHERE due_at <= ?
+           AND seq NOT IN (SELECT seq FROM links WHERE hidden = 1 AND hidden_by = 'report')`,
+      ),
+      dueRechecks: db.prepare<[number, number], MonitorCandidate>(
+        `SELECT l.seq, l.link FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+         WHERE r.due_at <= ? AND l.hidden = 1 AND l.hidden_by = 'report' ORDER BY r.due_at LIMIT ?`,
+      ),
+      relist: db.prepare<[number, number]>(
+        `UPDATE links SET hidden = 0, hidden_by = NULL, reports = 0, reported_at = NULL, checked_at = ?,
+           verdict = 'live', first_dead_at = NULL WHERE seq = ? AND hidden = 1 AND hidden_by = 'report'`,
+      ),
+      confirmDead: db.prepare<[number, number]>(
+        `UPDATE links SET checked_at = ?, verdict = 'dead' WHERE seq = ?`,
+      ),
+      overturned: db.prepare(
+        `INSERT INTO meta (name, value) VALUES ('reports_overturned', '1')
+         ON CONFLICT (name) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+      ),
+      recheckCounts: db.prepare<[], { overturned: number; awaitingRecheck: number }>(
+        `SELECT coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'reports_overturned'), 0)
+             AS overturned,
+           (SELECT count(*) FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+            WHERE l.hidden = 1 AND l.hidden_by = 'report') AS awaitingRecheck`,
+      ),
       checkError: db.prepare<[number, number]>(
         `UPDATE links SET checked_at = ?, verdict = 'error' WHERE seq = ?`,
       ),
@@ -398,7 +429,7 @@ export class SqliteLinks implements LinksRepository {
       const row = sk === null ? undefined : this.s.edge.get(sk);
       return row ? formatShareDate({ sec: row.date_sec, tz: row.tz_min }) : null;
     };
-    return { ...c, oldest: at(ends.lo), newest: at(ends.hi) };
+    return { ...c, ...this.s.recheckCounts.get()!, oldest: at(ends.lo), newest: at(ends.hi) };
   }
 
   async *exportAll(): AsyncIterable<ExportedRecord> {
@@ -493,13 +524,20 @@ export class SqliteLinks implements LinksRepository {
       .transaction(() => {
         for (const w of writes) {
           if (w.kind === 'report') this.s.report.run(w.at, w.seq);
-          else this.applyVerdict(w.seq, w.verdict, w.at, w.confirmMs);
+          else if (w.kind === 'recheck') this.applyRecheck(w.seq, w.verdict, w.at, w.retryMs);
+          else this.applyVerdict(w.seq, w.verdict, w.at, w.confirmMs, w.recheckMs);
         }
       })
       .immediate();
   }
 
-  private applyVerdict(seq: number, verdict: Verdict, now: number, confirmMs?: number): void {
+  private applyVerdict(
+    seq: number,
+    verdict: Verdict,
+    now: number,
+    confirmMs?: number,
+    recheckMs?: number,
+  ): void {
     if (verdict === 'error') return void this.s.checkError.run(now, seq);
     const row = this.s.hiddenOf.get(seq);
     const held = row?.hidden === 1 && row.hidden_by === 'held';
@@ -517,7 +555,25 @@ export class SqliteLinks implements LinksRepository {
       // Out of the search index before it is hidden: index rows exist exactly for live records.
       this.writer.unindex(seq);
       this.s.dead.run(confirmMs === undefined ? 'report' : 'monitor', now, now, seq);
+      if (confirmMs === undefined && recheckMs !== undefined) this.s.recheckAt.run(seq, now + recheckMs);
     }
+  }
+
+  /** The second reading of a record hidden after a report (see LinkWrite 'recheck'). */
+  private applyRecheck(seq: number, verdict: Verdict, now: number, retryMs: number): void {
+    this.s.recheckStale.run(now);
+    const row = this.s.hiddenOf.get(seq);
+    if (!row || row.hidden !== 1 || row.hidden_by !== 'report') return void this.s.recheckDone.run(seq);
+    if (verdict === 'error') return void this.s.recheckAt.run(seq, now + retryMs);
+    this.s.recheckDone.run(seq);
+    if (verdict === 'dead') return void this.s.confirmDead.run(now, seq);
+    this.s.relist.run(now, seq);
+    this.writer.reindex(seq);
+    this.s.overturned.run();
+  }
+
+  async dueRechecks(now: number, limit: number): Promise<MonitorCandidate[]> {
+    return whenFree(() => this.s.dueRechecks.all(now, limit), READ_PATIENCE_MS);
   }
 
   async markServed(ids: Scalar[], at: number): Promise<void> {
