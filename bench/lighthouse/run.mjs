@@ -42,6 +42,7 @@ try {
   const scores = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
   const metrics = { fcp: [], lcp: [], tbt: [], cls: [] };
   const lost = new Map();
+  let lastWork = '';
   for (let run = 0; run < runs; run++) {
     // A fresh profile each run: every run loads the app as a first visit (no service worker, no cache).
     const profile = join(work, `profile-${run}`);
@@ -103,6 +104,16 @@ try {
       metrics.tbt.push(a['total-blocking-time'].numericValue);
       metrics.cls.push(a['cumulative-layout-shift'].numericValue);
       console.log(`run ${run + 1}: ${line.join(', ')}`);
+      if (run === runs - 1) {
+        // Where the main thread went (the throttled CPU), for the last run.
+        const work = (a['mainthread-work-breakdown'].details?.items ?? [])
+          .slice(0, 4)
+          .map((i) => `${i.groupLabel} ${Math.round(i.duration)} ms`);
+        const scripts = (a['bootup-time'].details?.items ?? [])
+          .slice(0, 3)
+          .map((i) => `${URL.parse(i.url)?.pathname ?? i.url} ${Math.round(i.scripting)} ms`);
+        lastWork = `main thread: ${work.join(', ')}\nscripting by file: ${scripts.join(', ')}`;
+      }
     } finally {
       await chrome.kill();
     }
@@ -123,6 +134,7 @@ try {
     `FCP ${Math.round(median(metrics.fcp))} ms, LCP ${Math.round(median(metrics.lcp))} ms, ` +
       `TBT ${Math.round(median(metrics.tbt))} ms, CLS ${median(metrics.cls).toFixed(3)}`,
   );
+  if (lastWork) console.log(lastWork);
   if (lost.size > 0) {
     console.log('\naudits that lost points (performance: the larger savings Lighthouse estimates):');
     for (const [id, text] of lost) console.log(`  ${id}: ${text}`);

@@ -2,12 +2,13 @@
 // succeed (a setting, the catalogue, the settings file, the port) prints one line saying what, where and what
 // to do, and exits with status 1. WORKERS > 1: this process becomes the cluster primary (cluster/primary.ts)
 // and each worker runs the service; otherwise this process runs it alone.
+// First: a worker answers the primary's requests for figures before anything else loads.
+import { answerFiguresFrom } from './cluster/figures.js';
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app.js';
 import { askPrimary } from './cluster/ipc.js';
 import type { PrimaryMessage, WorkerMessage } from './cluster/messages.js';
@@ -76,10 +77,6 @@ async function serve(config: ServiceConfig): Promise<void> {
     process.on('message', (m: PrimaryMessage) => {
       if (m?.type === 'tevalo:stop') close(0);
     });
-    // prom-client answers the primary's requests for figures from here on: none until the app is built.
-    AggregatorRegistry.setRegistries([]);
-    new AggregatorRegistry();
-    process.send!({ type: 'tevalo:figures' } satisfies WorkerMessage);
     // The primary is gone (killed): nothing would restart or stop this worker, so it stops itself.
     process.on('disconnect', () => close(0));
     // Ctrl-C reaches the whole process group: the primary leads the drain; a SIGTERM sent to this worker
@@ -99,7 +96,7 @@ async function serve(config: ServiceConfig): Promise<void> {
       ...(cluster.isWorker ? { collect: () => askPrimary({ type: 'tevalo:metrics' }) } : {}),
     },
   }).catch(fail);
-  if (cluster.isWorker) AggregatorRegistry.setRegistries([app.metrics.registry]);
+  if (cluster.isWorker) answerFiguresFrom(app.metrics.registry);
   if (stopAsked) return close(0);
 
   try {

@@ -26,8 +26,11 @@ const RESTART_MIN_MS = 250;
 const RESTART_MAX_MS = 30_000;
 /** A worker that lived this long was no crash loop: its slot's pause starts again from the shortest. */
 const HEALTHY_AFTER_MS = 30_000;
-/** How long a scrape waits for workers just forked to answer prom-client's requests for figures. */
-const ANSWERING_WAIT_MS = 3000;
+/**
+ * How long a scrape waits at most for workers just forked to answer prom-client's requests for figures: longer
+ * than loading the service's code takes on a busy machine, so a scrape during a restart is slow, not lost.
+ */
+const ANSWERING_WAIT_MS = 15_000;
 /** How long the drain may take before workers still running are killed. */
 const DRAIN_MS = 30_000;
 

@@ -189,6 +189,8 @@ export interface StoredRecord extends CatalogueRecord {
   firstDeadAt?: number | null;
   /** When it was last served in a result page. */
   servedAt?: number | null;
+  /** Hidden after a report: when its share page is read again (see LinkWrite 'recheck'). */
+  recheckAt?: number | null;
 }
 
 /** The catalogue: the keyword index, the listing order and the verdicts of checked share pages. */

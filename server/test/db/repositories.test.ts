@@ -593,7 +593,10 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       ]);
       const [dead, live] = await stores.links.lookup(['dead', 'live']);
       await stores.links.report([dead.seq, live.seq, live.seq], NOW);
-      await stores.links.verdict(dead.seq, 'dead', NOW + 1);
+      // Hidden after its report, its second reading still to come: that comes along too.
+      await stores.links.applyWrites([
+        { kind: 'verdict', seq: dead.seq, verdict: 'dead', at: NOW + 1, recheckMs: 60_000 },
+      ]);
       const [err] = await stores.links.lookup([3]);
       await stores.links.report([err.seq], NOW + 2);
       await stores.links.verdict(err.seq, 'error', NOW + 3);
@@ -646,7 +649,14 @@ describe.each(ENGINES)('$name repositories', (engine) => {
           verdict: 'dead',
           checkedAt: NOW + 1,
           reportedAt: null,
+          recheckAt: NOW + 1 + 60_000,
         });
+        expect(stored.filter((r) => r.recheckAt !== undefined)).toHaveLength(1);
+        expect((await target.links.stats()).awaitingRecheck).toBe(1);
+        expect((await target.links.dueRechecks(NOW + 60_000, 10)).map((c) => c.link)).toEqual([]);
+        expect((await target.links.dueRechecks(NOW + 1 + 60_000, 10)).map((c) => c.link)).toEqual([
+          'https://pan.example/s/dead',
+        ]);
         expect(stored.find((r) => r.id === 3)).toMatchObject({
           reports: 1,
           reportedAt: NOW + 2,

@@ -538,17 +538,30 @@ export class PostgresLinks implements LinksRepository {
         [after, EXPORT_BATCH],
       );
       const aliases = await this.aliases(rows);
+      const rechecks = await this.rechecksOf(rows);
       for (const r of rows) {
         const also = aliases.get(r.seq);
+        const recheckAt = r.hidden && r.hidden_by === 'report' ? rechecks.get(r.seq) : undefined;
         yield {
           ...rowToCatalogue({ ...r, date_sec: Number(r.date_sec) }),
           ...(also ? { aliases: also } : {}),
           ...checksOf(r),
+          ...(recheckAt !== undefined ? { recheckAt } : {}),
         };
       }
       if (rows.length < EXPORT_BATCH) return;
       after = rows[rows.length - 1].seq;
     }
+  }
+
+  /** When the rows hidden after a report are read again, for those that wait for it. */
+  private async rechecksOf(rows: { seq: number }[]): Promise<Map<number, number>> {
+    if (rows.length === 0) return new Map();
+    const { rows: found } = await this.pool.query<{ seq: number; due_at: string }>(
+      'SELECT seq, due_at FROM report_rechecks WHERE seq = ANY($1::integer[])',
+      [rows.map((r) => r.seq)],
+    );
+    return new Map(found.map((r) => [r.seq, Number(r.due_at)]));
   }
 
   /** The aliases of the rows that have any, in code point order. */

@@ -141,6 +141,9 @@ export class SqliteLinks implements LinksRepository {
          SELECT a.ext_id AS asked, ${QCOLS}, l.checked_at, l.verdict FROM link_aliases AS a
          JOIN links AS l ON l.seq = a.seq WHERE a.ext_id IN (SELECT value FROM json_each(?))`,
       ),
+      rechecksOf: db.prepare<[string], { seq: number; due_at: number }>(
+        `SELECT seq, due_at FROM report_rechecks WHERE seq IN (SELECT value FROM json_each(?))`,
+      ),
       aliasesOf: db.prepare<[string], { seq: number; ext_id: string }>(
         `SELECT seq, ext_id FROM link_aliases WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq, ext_id`,
       ),
@@ -457,12 +460,17 @@ export class SqliteLinks implements LinksRepository {
     for (;;) {
       const batch = await whenFree(() => this.s.storedAfter.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
       const aliases = this.aliases(batch);
+      const rechecks = new Map(
+        this.s.rechecksOf.all(JSON.stringify(batch.map((r) => r.seq))).map((x) => [x.seq, x.due_at]),
+      );
       for (const r of batch) {
         const also = aliases.get(r.seq);
+        const recheckAt = r.hidden === 1 && r.hidden_by === 'report' ? rechecks.get(r.seq) : undefined;
         yield {
           ...rowToCatalogue(r),
           ...(also ? { aliases: also } : {}),
           ...checksOf(r),
+          ...(recheckAt !== undefined ? { recheckAt } : {}),
         };
       }
       if (batch.length < EXPORT_BATCH) return;
