@@ -12,6 +12,7 @@ const benches = {
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
   lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
+  durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);

@@ -352,6 +352,29 @@ export interface CheckRequests {
   take(limit: number): Promise<ReportTarget[]>;
 }
 
+/** A dead-link report as the intake keeps it: the record, when, and whether its share page is to be checked. */
+export interface IntakeReport {
+  seq: number;
+  at: number;
+  check: boolean;
+}
+
+/**
+ * Reports kept durably apart from the catalogue from the moment they are taken, so that an answer of 200
+ * means stored: neither an import holding the catalogue's write lock nor a crash right after the answer loses
+ * one. The write queue moves them into the catalogue (`drain`) like its other batches.
+ */
+export interface ReportIntake {
+  /** Stores the reports durably (on disk, synced) before it resolves; never waits for the catalogue's lock. */
+  put(reports: IntakeReport[]): Promise<void>;
+  /**
+   * Moves up to `limit` of the oldest waiting reports (of any process) into the catalogue: their reports,
+   * and check requests (CheckRequests) for those to be checked, in one catalogue transaction, each exactly
+   * once. Answers how many it moved. StoreBusyError: nothing moved.
+   */
+  drain(limit: number): Promise<number>;
+}
+
 /** A client's requests in the current window of one limit, counted where every process sees them. */
 export interface RateCounters {
   /** Counts one request under `key`; a window that has passed starts again at 1. */
@@ -482,6 +505,7 @@ export interface Stores {
   beginRestore(): Promise<StoresRestore>;
   readonly locks: RunOnceLocks;
   readonly checks: CheckRequests;
+  readonly intake: ReportIntake;
   /** Rate-limit counters shared by every process on these stores, where the engine keeps them. */
   readonly rateCounters: RateCounters | null;
   /** Resolves when the engine answers and its schema is the one this service expects. */

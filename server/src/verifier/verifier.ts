@@ -76,7 +76,13 @@ export interface Verifier {
    * Queues the records whose links the checker may fetch (here, or handed to the process that checks);
    * answers how many were queued.
    */
-  enqueue(targets: ReportTarget[]): number;
+  enqueue(targets: ReportTarget[], opts?: { handedOver?: boolean }): number;
+  /**
+   * The records among these whose pages the checker would fetch now (not checked lately, on a listed share
+   * host): a report asks for their checks durably through the report intake, and then `enqueue`s them with
+   * `handedOver`, so a process that does not check hands nothing over a second time.
+   */
+  worthChecking(targets: ReportTarget[]): number[];
   /** This process runs the checks from now on (it took the run-once lock). */
   activate(): void;
   /** Another process runs them: waiting records are handed over, checks under way finish. */
@@ -111,6 +117,9 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   type Job = { target: ReportTarget; url: URL; recheck?: boolean };
   const queue: Job[] = [];
   const pending = new Set<number>();
+  // Records checked here whose verdict is not in the catalogue yet: a check request for one of them (a
+  // report's, from the intake) would read an old check time and fetch the page a second time.
+  const unwritten = new Set<number>();
   let running = 0;
   let closed = false;
   // Without a hand-over store there is no one to hand to: this process checks.
@@ -152,8 +161,13 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
               deps.writes.verdict({ kind: 'recheck', seq, verdict, at: now(), retryMs: opts.recheckRetryMs });
           } else {
             verdicts[verdict]++;
-            if (!closed)
-              deps.writes.verdict({ kind: 'verdict', seq, verdict, at: now(), recheckMs: opts.confirmMs });
+            if (!closed) {
+              unwritten.add(seq);
+              deps.writes.verdict(
+                { kind: 'verdict', seq, verdict, at: now(), recheckMs: opts.confirmMs },
+                () => unwritten.delete(seq),
+              );
+            }
           }
         } catch {
           // closing: the report stays for the next check
@@ -174,6 +188,7 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     const out: Job[] = [];
     for (const t of targets) {
       if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
+      if (unwritten.has(t.seq)) continue;
       const href = deps.resolveLink(t.link);
       const url = href === null ? null : URL.parse(href);
       // A link off the share hosts is never fetched: its report is noted and the record stays listed.
@@ -271,10 +286,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   };
 
   return {
-    enqueue(targets) {
+    worthChecking: (targets) => checkable(targets).map((j) => j.target.seq),
+    enqueue(targets, o) {
       const jobs = checkable(targets);
       if (active) return queueHere(jobs);
-      if (jobs.length === 0) return 0;
+      if (jobs.length === 0 || o?.handedOver) return jobs.length;
       // Checked elsewhere; a full write queue keeps the report but drops the request.
       return deps.writes.checks(jobs.map((j) => j.target.seq)) ? jobs.length : 0;
     },

@@ -866,7 +866,10 @@ async function applyRecheck(
  * Reports, each counted (a record named twice counts twice); a record not reported before takes the time
  * of its first report in the run.
  */
-async function applyReports(client: PoolClient, reports: { seq: number; at: number }[]): Promise<void> {
+export async function applyReports(
+  client: PoolClient,
+  reports: { seq: number; at: number }[],
+): Promise<void> {
   const bySeq = new Map<number, { n: number; at: number }>();
   for (const r of reports) {
     const seen = bySeq.get(r.seq);

@@ -208,6 +208,16 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX report_rechecks_due ON report_rechecks (due_at);
   `,
+  // Reports as they are taken, before the write queue moves them into links (intake.ts): a table no import
+  // ever locks, written and committed before a report is answered.
+  `
+  CREATE TABLE report_intake (
+    id         bigserial PRIMARY KEY,
+    seq        integer NOT NULL,
+    at         bigint NOT NULL,
+    check_page boolean NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

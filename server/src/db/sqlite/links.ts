@@ -526,7 +526,8 @@ export class SqliteLinks implements LinksRepository {
     if (writes.length > 0) writeNow(() => this.applyNow(writes));
   }
 
-  private applyNow(writes: LinkWrite[]): void {
+  /** Applies them synchronously in one transaction (inside a caller's transaction, as part of it). */
+  applyNow(writes: LinkWrite[]): void {
     this.db
       .transaction(() => {
         for (const w of writes) {
