@@ -10,6 +10,7 @@ const benches = {
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  sources: ['--import', 'tsx', join(root, 'bench', 'sources', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);
