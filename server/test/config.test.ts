@@ -90,6 +90,29 @@ describe('readConfig', () => {
     });
   });
 
+  it('reads the search cache settings, on by default, in their own units', () => {
+    expect(readConfig({}, '/repo').app.searchCache).toEqual({
+      entries: 10_000,
+      bytes: 32 * 1024 * 1024,
+      seconds: 5,
+      pages: 1,
+    });
+    expect(
+      readConfig(
+        {
+          SEARCH_CACHE_ENTRIES: '0',
+          SEARCH_CACHE_MB: '0.5',
+          SEARCH_CACHE_SECONDS: '1.5',
+          SEARCH_CACHE_PAGES: '3',
+        },
+        '/repo',
+      ).app.searchCache,
+    ).toEqual({ entries: 0, bytes: 512 * 1024, seconds: 1.5, pages: 3 });
+    expect(() => readConfig({ SEARCH_CACHE_SECONDS: '-1' }, '/repo')).toThrow(
+      /^SEARCH_CACHE_SECONDS must be/,
+    );
+  });
+
   it('sends searches to a read replica when DATABASE_READ_URL is set', () => {
     const c = readConfig(
       { DATABASE_URL: 'postgres://u:pw@primary/db', DATABASE_READ_URL: 'postgres://u:pw@replica/db' },

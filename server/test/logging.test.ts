@@ -39,6 +39,8 @@ async function serviceLogging(level: string | undefined) {
     logStream: { write: (line) => void lines.push(line) },
     trustProxy: 1,
     getNetLinkPerMinute: 2,
+    // The second search must reach the failing store, not the page the first one left in memory.
+    searchCache: { entries: 0 },
   });
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   close = async () => {

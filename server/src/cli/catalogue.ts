@@ -4,6 +4,7 @@
 //   npm run catalogue -- export [FILE]        write every record as JSON Lines (to stdout without FILE)
 //   npm run catalogue -- stats                counts and date range
 //   npm run catalogue -- copy --to TARGET     move the whole catalogue into an empty one (PostgreSQL or a file)
+//   npm run catalogue -- keys add NAME [--rate N] | list | revoke ID   API keys for tools and bots (cli/keys.ts)
 //   npm run catalogue -- sources …            the sources the service reads on a schedule (cli/sources.ts)
 // The catalogue is the PostgreSQL database of DATABASE_URL (or --db-url URL) when one is given, else the SQLite
 // file DB_PATH (or --db PATH), by default data/tevalo.db at the repository root.
@@ -17,6 +18,7 @@ import type { CatalogueRecord } from '../db/repositories.js';
 import { ingestFile } from '../ingest/ingest_file.js';
 import type { StoreSettings } from '../db/repositories.js';
 import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
+import { KEYS_USAGE, keysCommand } from './keys.js';
 import { printable } from '../text/printable.js';
 import { sourcesCommand, SOURCES_USAGE } from './sources.js';
 
@@ -37,6 +39,7 @@ const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postg
   stats               counts, date range and link-health checks of the catalogue
   copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
                       into an empty catalogue: a postgres:// URL or a file path; all or nothing
+${KEYS_USAGE}
 ${SOURCES_USAGE}
 The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
 
@@ -139,15 +142,19 @@ async function main(argv: string[]): Promise<number> {
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
     const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
-    for (const line of found.report) say(line);
-    // Each passed the import's own check in ingestFile.
-    const records = found.records.map((r) => checkRecord(r) as CatalogueRecord);
+    for (const line of found.reportLines()) say(line);
     const stores = await openStores(cat.settings);
     try {
       const session = await stores.links.beginImport();
-      let counts: { inserted: number; updated: number };
+      const counts = { inserted: 0, updated: 0 };
       try {
-        counts = await session.addMany(records);
+        // In batches, all in one session: each passed the import's own check in ingestFile.
+        for (let i = 0; i < found.records.length; i += 1000) {
+          const batch = found.records.slice(i, i + 1000).map((r) => checkRecord(r) as CatalogueRecord);
+          const n = await session.addMany(batch);
+          counts.inserted += n.inserted;
+          counts.updated += n.updated;
+        }
         await session.commit();
       } catch (err) {
         await session.rollback();
@@ -193,7 +200,10 @@ async function main(argv: string[]): Promise<number> {
       const h = await stores.links.healthStats(Date.now());
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
-      console.log(`    after reports:   ${h.hiddenByReports}`);
+      console.log(
+        `    after reports:   ${h.hiddenByReports} (${s.awaitingRecheck} awaiting the second reading)`,
+      );
+      console.log(`  reports overturned: ${s.overturned} (hidden, then found live and listed again)`);
       console.log(`  held:     ${s.held} (brought in by sources, waiting for their first check)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       console.log(`  checks of live records (share page read, live or dead):`);
@@ -209,6 +219,7 @@ async function main(argv: string[]): Promise<number> {
       await stores.close();
     }
   }
+  if (command === 'keys') return keysCommand(args.slice(1), () => openStores(cat.settings), fail);
   if (command === 'copy') {
     if (toFlag === undefined) return fail('copy needs --to TARGET');
     const target = isDatabaseUrl(toFlag)

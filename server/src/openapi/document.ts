@@ -182,6 +182,41 @@ export const ROUTE_DOCS: Record<string, RouteDoc> = {
     produces: 'text/html',
     errors: { 404: 'No demo share has this code' },
   },
+  'GET /demo/feed.xml': {
+    tags: [DEMO_TAG],
+    summary: 'The demo feed',
+    description:
+      'Demo mode only: an RSS feed of demo posts (a new one every minute), read as one of the demo sources.',
+    ok: 'RSS 2.0',
+    produces: 'application/rss+xml',
+    errors: {},
+  },
+  'GET /demo/forum': {
+    tags: [DEMO_TAG],
+    summary: 'The demo forum',
+    description:
+      'Demo mode only: a forum listing whose posts are pages of their own, read as one of the demo sources.',
+    ok: 'HTML',
+    produces: 'text/html',
+    errors: {},
+  },
+  'GET /demo/forum/t/:post': {
+    tags: [DEMO_TAG],
+    summary: 'A demo forum post',
+    description: 'Demo mode only: one post of the demo forum (`<id>.html`), naming its share link.',
+    ok: 'HTML',
+    produces: 'text/html',
+    errors: { 404: 'No such post (yet)' },
+  },
+  'GET /demo/channel/s/tevalo_demo': {
+    tags: [DEMO_TAG],
+    summary: 'The demo channel',
+    description:
+      'Demo mode only: a channel preview page of demo posts (`before` pages back), read as one of the demo sources.',
+    ok: 'HTML',
+    produces: 'text/html',
+    errors: {},
+  },
   'GET /api/openapi.json': {
     tags: ['operations'],
     summary: 'This document',
@@ -216,8 +251,9 @@ export const transform: Transform = ({ schema, url, route }) => {
   const key = `${route.method} ${url}`;
   const doc = ROUTE_DOCS[key];
   if (!doc) return { schema: { ...schema, hide: true }, url };
-  const config = route.config as { rateLimit?: { max?: unknown } } | undefined;
-  const max = config?.rateLimit?.max;
+  // The route's limit per client: as the route set it, or as the rate limiter keeps it beside the per-key one.
+  const config = route.config as { perClientLimit?: number; rateLimit?: { max?: unknown } } | undefined;
+  const max = config?.perClientLimit ?? config?.rateLimit?.max;
   const response: Record<string, unknown> = { ...(schema?.response as Record<string, unknown> | undefined) };
   const success = (response[200] ?? {}) as Record<string, unknown>;
   response[200] = doc.produces

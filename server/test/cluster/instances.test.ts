@@ -48,6 +48,8 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', { timeout: 60_000 
       APP_DIR: '/nonexistent',
       SHARE_HOSTS: stub.entry,
       RATE_GETNETLINK: '10',
+      // Each instance keeps the pages it answered this long; the other's verdict shows within it.
+      SEARCH_CACHE_SECONDS: '1',
     };
     const a = await spawnService({ env });
     running.push(a);
@@ -73,6 +75,7 @@ describe.runIf(onPostgres)('two instances on one PostgreSQL', { timeout: 60_000 
         ((await queryRows(db.db, `SELECT 1 FROM links WHERE hidden AND ext_id = '"m1"'`)) as unknown[])
           .length === 1,
     );
+    await new Promise((r) => setTimeout(r, 1100));
     expect(await ids(a.url)).toEqual(['m2']);
     expect(await ids(b.url)).toEqual(['m2']);
     await until('both pages checked', () => stub.total() === 2);

@@ -197,6 +197,8 @@ describe(`${WORKERS} workers on one port`, { timeout: 60_000 }, () => {
         SHARE_HOSTS: stub.entry,
         SHARE_HOST_CONCURRENCY: '1',
         SHARE_HOST_RATE: '100',
+        // Each worker keeps the pages it answered this long; another worker's verdict shows within it.
+        SEARCH_CACHE_SECONDS: '1',
         ...database.env,
       },
     });
@@ -213,6 +215,8 @@ describe(`${WORKERS} workers on one port`, { timeout: 60_000 }, () => {
       return (JSON.parse(a.text) as { data: { id: string }[] }).data.map((r) => r.id).sort();
     };
     await until('the dead ones hidden', async () => (await listed()).length === 6, 30_000);
+    // Seen by one worker: by every worker once the pages they kept from before are older than they may be.
+    await new Promise((r) => setTimeout(r, 1100));
     expect(await listed()).toEqual(['c1', 'c11', 'c3', 'c5', 'c7', 'c9']);
     // The dead ones may be hidden while live ones are still being checked: wait for every verdict.
     const text = await until('every verdict counted', async () => {

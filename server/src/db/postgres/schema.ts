@@ -187,6 +187,37 @@ const MIGRATIONS: Migration[] = [
   CREATE UNIQUE INDEX sources_kind_url ON sources (kind, url);
   CREATE INDEX links_held ON links (seq) WHERE hidden AND hidden_by = 'held';
   `,
+  // API keys of tools and bots (api_keys/keys.ts): only a hash of each key; revoked keys are kept, marked.
+  `
+  CREATE TABLE api_keys (
+    id         integer GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    name       text NOT NULL,
+    hash       text NOT NULL UNIQUE,    -- SHA-256 of the key, hex
+    prefix     text NOT NULL,           -- its first characters, to tell keys apart in a list
+    rate       integer,                 -- requests a minute on each limited route; NULL: the usual limits
+    created_at bigint NOT NULL,         -- epoch ms
+    revoked_at bigint                   -- epoch ms, once revoked
+  );
+  `,
+  // A record hidden after a report has its share page read again a while later: one bad page must not hide a
+  // live share for good. Records hidden before this wait for no second reading.
+  `
+  CREATE TABLE report_rechecks (
+    seq    integer PRIMARY KEY,   -- a record hidden after a report
+    due_at bigint NOT NULL        -- when its page is read again
+  );
+  CREATE INDEX report_rechecks_due ON report_rechecks (due_at);
+  `,
+  // Reports as they are taken, before the write queue moves them into links (intake.ts): a table no import
+  // ever locks, written and committed before a report is answered.
+  `
+  CREATE TABLE report_intake (
+    id         bigserial PRIMARY KEY,
+    seq        integer NOT NULL,
+    at         bigint NOT NULL,
+    check_page boolean NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

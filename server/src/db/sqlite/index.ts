@@ -7,9 +7,11 @@
 import type Database from 'better-sqlite3';
 import type { Stores, StoresRestore } from '../repositories.js';
 import { READ_PATIENCE_MS, whenFree } from './busy.js';
+import { SqliteApiKeys } from './api_keys.js';
 import { openConnection } from './connection.js';
 import { SqliteCheckRequests, SqliteLocks } from './coordination.js';
 import { SqliteDemoShares } from './demo_shares.js';
+import { SqliteIntake } from './intake.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
@@ -22,9 +24,11 @@ export class SqliteStores implements Stores {
   readonly links: SqliteLinks;
   readonly searchLog: SqliteSearchLog;
   readonly demoShares: SqliteDemoShares;
+  readonly apiKeys: SqliteApiKeys;
   readonly sources: SqliteSources;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
+  readonly intake: SqliteIntake;
   readonly rateCounters = null;
 
   constructor(path: string) {
@@ -32,9 +36,16 @@ export class SqliteStores implements Stores {
     this.links = new SqliteLinks(this.db, path);
     this.searchLog = new SqliteSearchLog(this.db);
     this.demoShares = new SqliteDemoShares(this.db);
+    this.apiKeys = new SqliteApiKeys(this.db);
     this.sources = new SqliteSources(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
+    try {
+      this.intake = new SqliteIntake(this.db, path, this.links, this.checks);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   async ready(): Promise<void> {
@@ -96,6 +107,7 @@ export class SqliteStores implements Stores {
   }
 
   async close(): Promise<void> {
+    this.intake.close();
     this.db.close();
   }
 }

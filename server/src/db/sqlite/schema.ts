@@ -155,6 +155,27 @@ const MIGRATIONS: Migration[] = [
   CREATE UNIQUE INDEX sources_kind_url ON sources (kind, url);
   CREATE INDEX links_held ON links (seq) WHERE hidden = 1 AND hidden_by = 'held';
   `,
+  // API keys of tools and bots (api_keys/keys.ts): only a hash of each key; revoked keys are kept, marked.
+  `
+  CREATE TABLE api_keys (
+    id         INTEGER PRIMARY KEY AUTOINCREMENT,
+    name       TEXT NOT NULL,
+    hash       TEXT NOT NULL UNIQUE,    -- SHA-256 of the key, hex
+    prefix     TEXT NOT NULL,           -- its first characters, to tell keys apart in a list
+    rate       INTEGER,                 -- requests a minute on each limited route; NULL: the usual limits
+    created_at INTEGER NOT NULL,        -- epoch ms
+    revoked_at INTEGER                  -- epoch ms, once revoked
+  );
+  `,
+  // A record hidden after a report has its share page read again a while later: one bad page must not hide a
+  // live share for good. Records hidden before this wait for no second reading.
+  `
+  CREATE TABLE report_rechecks (
+    seq    INTEGER PRIMARY KEY,   -- a record hidden after a report
+    due_at INTEGER NOT NULL       -- when its page is read again
+  );
+  CREATE INDEX report_rechecks_due ON report_rechecks (due_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

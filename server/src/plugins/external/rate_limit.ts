@@ -1,5 +1,6 @@
 // Rate limiting: limits are set per route (config.rateLimit); nothing else is limited (/healthz, /readyz and
-// /metrics never are). Every limit holds for the whole service, however many processes and machines:
+// /metrics never are). A client is its address, or its API key when it sends one (the key's limit, if set,
+// replacing the route's). Every limit holds for the whole service, however many processes and machines:
 // - REDIS_URL set: in Redis (keys tevalo-rate-<route> <client>, expiring with their window);
 // - else an engine that keeps counters (PostgreSQL): in the database, seen by every instance;
 // - else with several workers: in the cluster primary's memory, asked over IPC (one machine, one file);
@@ -190,7 +191,24 @@ export default fp<RateLimitOptions>(
     const onExceeded = (req: FastifyRequest) => {
       limited.inc({ route: req.routeOptions.url ?? 'unmatched' });
     };
-    const base: RateLimitPluginOptions = { global: false, onExceeded };
+    // A request with an API key (plugins/features/api_keys.ts) is counted by its key, not its address, and gets
+    // the key's own limit on each route when the key has one.
+    const base: RateLimitPluginOptions = {
+      global: false,
+      onExceeded,
+      keyGenerator: (req) => (req.apiKey ? `key ${req.apiKey.id}` : req.ip),
+    };
+    app.addHook('onRoute', (route) => {
+      const limit = (route.config as { rateLimit?: { max?: unknown } } | undefined)?.rateLimit;
+      if (!limit || typeof limit.max !== 'number') return;
+      const max = limit.max;
+      route.config = {
+        ...route.config,
+        // The route's own figure stays readable (the API document states it).
+        perClientLimit: max,
+        rateLimit: { ...limit, max: (req: FastifyRequest) => req.apiKey?.rate ?? max },
+      } as typeof route.config;
+    });
     const warn = logEvery(app, 60_000);
     const shared = (hitMany: HitMany): RateLimitPluginOptions => {
       const store = storeOver(hitMany, warn);
@@ -250,5 +268,5 @@ export default fp<RateLimitOptions>(
       await app.register(rateLimit, base);
     }
   },
-  { name: 'rate-limit', dependencies: ['stores', 'metrics'] },
+  { name: 'rate-limit', dependencies: ['stores', 'metrics', 'api-keys'] },
 );

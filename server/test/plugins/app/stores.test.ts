@@ -23,10 +23,13 @@ describe('app.stores', () => {
     const stores = await openStores(database.db);
     try {
       const app = await buildApp({ stores });
-      expect(app.stores).toBe(stores);
+      // The app works on the very stores it was handed (through its search cache).
+      expect(app.stores.engine).toBe(stores.engine);
+      await app.stores.links.upsert(rec(2, '经由应用', '2024-01-02'));
+      expect((await stores.links.list(1, 10)).map((r) => r.id)).toEqual([2]);
       await app.close();
       await stores.links.upsert(rec(1, '仍可用', '2024-01-01'));
-      expect((await stores.links.list(1, 10)).map((r) => r.id)).toEqual([1]);
+      expect((await stores.links.list(1, 10)).map((r) => r.id)).toEqual([2, 1]);
     } finally {
       await stores.close();
       await database.drop();
