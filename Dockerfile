@@ -21,15 +21,20 @@ COPY server/package.json server/
 COPY e2e/package.json e2e/
 COPY test_support/package.json test_support/
 
-# ---- the production dependencies of the service alone (no app, no build or test tools) ----
-FROM toolchain AS deps
-RUN npm ci --omit=dev --workspace server && rm -rf node_modules/@tevalo
-
 # ---- every dependency, then the app's production build and server/dist ----
 FROM toolchain AS build
 RUN npm ci
 COPY . .
 RUN npm run build
+
+# ---- the production dependencies of the service alone (no app, no build or test tools); better-sqlite3, the
+# one of them with an install step, is taken as the build stage compiled it (same lockfile, same version) ----
+FROM toolchain AS deps
+# What the lockfile nests under server/ (versions that differ from the hoisted ones) lives in server/node_modules.
+RUN npm ci --omit=dev --workspace server --ignore-scripts && rm -rf node_modules/@tevalo \
+ && mkdir -p server/node_modules
+COPY --from=build /src/node_modules/better-sqlite3/build/Release/better_sqlite3.node node_modules/better-sqlite3/build/Release/
+RUN node -e "new (require('better-sqlite3'))(':memory:').prepare('SELECT 1').get()"
 
 # ---- what runs: Node, tini, the service's dependencies, server/dist and the built app ----
 FROM ${BASE}
@@ -42,6 +47,7 @@ RUN apt-get update \
  && mkdir -p /data && chown tevalo:tevalo /data
 WORKDIR /app
 COPY --from=deps /src/node_modules ./node_modules
+COPY --from=deps /src/server/node_modules ./server/node_modules
 COPY --from=build /src/server/package.json ./server/package.json
 COPY --from=build /src/server/dist ./server/dist
 COPY --from=build /src/app/dist ./app/dist

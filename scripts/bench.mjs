@@ -9,8 +9,11 @@ const benches = {
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
+  'ingest-hostile': ['--import', 'tsx', join(root, 'bench', 'ingest', 'hostile.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
+  durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
 
 const wanted = process.argv.slice(2);

@@ -35,6 +35,7 @@ export function appIsStale(build = 'production') {
     newest(join(app, 'chrome.html')),
     newest(join(app, 'vite.config.ts')),
     newest(join(app, 'precompress.config.ts')),
+    newest(join(app, 'pwa.config.ts')),
     newest(join(app, 'package.json')),
     newest(join(app, 'build_number.json')),
     newest(join(app, 'public')),

@@ -10,7 +10,7 @@
 #   package, imported as tevalo-base:<hash of those inputs> and reused while they stay the same.
 # Then it builds the stack, brings it up, waits for /readyz, searches, reports a dead link, restarts the
 # service container and checks that the verdict was kept, takes the stack down, stops its dockerd by PID and
-# unmounts what the daemon left mounted.
+# unmounts what the daemon left mounted. The single container of compose.sqlite.yaml is brought up and asked too.
 #
 # Where no container engine can run (not root, no apt-get for the missing packages, a daemon that cannot
 # start), it says so and exits 0: the rest of CI still counts. A failure of the image or the stack exits 1.
@@ -66,16 +66,25 @@ PROJECT=tevalosmoke
 export DOCKER_HOST=unix://$RUN/docker.sock
 export COMPOSE_PROJECT_NAME=$PROJECT
 
-compose() { "$COMPOSE" -f "$ROOT/compose.yaml" "$@"; }
+# The stack under test: compose.yaml (PostgreSQL and Redis), then compose.sqlite.yaml, each a project of its own.
+STACK=postgres
+compose() {
+  if [ "$STACK" = sqlite ]; then
+    COMPOSE_PROJECT_NAME=${PROJECT}sqlite "$COMPOSE" -f "$ROOT/compose.sqlite.yaml" "$@"
+  else
+    "$COMPOSE" -f "$ROOT/compose.yaml" "$@"
+  fi
+}
 
 cleanup() {
   local status=$?
   set +e
   if [ -n "$DOCKERD_PID" ] && kill -0 "$DOCKERD_PID" 2>/dev/null; then
     if [ "$MODE" = smoke ]; then
-      compose down --volumes --remove-orphans --timeout 10 >"$RUN/down.log" 2>&1
-      # Images that a rebuild left without a name; the named ones and their layers stay as the cache.
-      "$DOCKER" image prune -f >/dev/null 2>&1
+      for STACK in postgres sqlite; do compose down --volumes --remove-orphans --timeout 10 >>"$RUN/down.log" 2>&1; done
+      # Unnamed images are the build stages' layers (the cache of the next run, npm ci above all): only those
+      # of builds over a week old go.
+      "$DOCKER" image prune -f --filter until=168h >/dev/null 2>&1
     fi
     kill -TERM "$DOCKERD_PID"
     for _ in $(seq 1 60); do kill -0 "$DOCKERD_PID" 2>/dev/null || break; sleep 0.5; done
@@ -203,7 +212,7 @@ js() { node -e "const a = JSON.parse(require('fs').readFileSync(0, 'utf8')); con
 ready() {
   local i
   for i in $(seq 1 "$1"); do
-    [ "$(curl -s --max-time 3 "$URL/readyz" | js 'a.data && a.data.engine' 2>/dev/null)" = postgres ] && return 0
+    [ "$(curl -s --max-time 3 "$URL/readyz" | js 'a.data && a.data.engine' 2>/dev/null)" = "${ENGINE:-postgres}" ] && return 0
     sleep 1
   done
   return 1
@@ -266,5 +275,15 @@ compose exec -T tevalo catalogue import /tmp/import.jsonl >"$RUN/import.log" 2>&
 curl -sf "$URL/api/openapi.json" | js 'a.openapi' | grep -q '^3\.' || die "no OpenAPI document"
 say "catalogue import into the stack works; the service runs as $(compose exec -T tevalo id -un | tr -d '\r')"
 
+compose down --volumes --timeout 10 >"$RUN/down.log" 2>&1 || { cat "$RUN/down.log" >&2; die "compose down failed"; }
+
+# The single container on SQLite, from the same image.
+STACK=sqlite
+started=$SECONDS
+compose up -d >"$RUN/up-sqlite.log" 2>&1 || { cat "$RUN/up-sqlite.log" >&2; die "the SQLite container did not come up"; }
+ENGINE=sqlite ready 120 || { compose logs --tail 40 >&2; die "/readyz did not answer ready on SQLite"; }
+[ "$(post /api/getNetLink '{"page": 1}' | js 'a.code === 0 && a.data.length')" = 10 ] || die "getNetLink on SQLite"
+compose exec -T tevalo sh -c 'test -s /data/tevalo.db' || die "the catalogue is not in /data"
+say "the SQLite container answers in $((SECONDS - started)) s, its catalogue in /data"
 compose down --volumes --timeout 10 >"$RUN/down.log" 2>&1 || { cat "$RUN/down.log" >&2; die "compose down failed"; }
 say "passed"

@@ -4,7 +4,9 @@
 //
 //   node bench/badges/run.mjs [--app DIR] [--runs N] [--delays 300,1000]
 //
-// DIR is a built app (default app/dist; build one with `npm run build`).
+// DIR is a built app (default app/dist-e2e; build one with `npm run build:e2e -w app`). The link tests measured are
+// the Android app's own (a browser takes its badges from the link service instead), so the page emulates the
+// native shell at the platform layer, which only the test build allows.
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -19,11 +21,11 @@ function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
   return i > 0 ? process.argv[i + 1] : fallback;
 }
-const appDir = resolve(arg('app', process.env.APP_DIR ?? join(root, 'app', 'dist')));
+const appDir = resolve(arg('app', process.env.APP_DIR ?? join(root, 'app', 'dist-e2e')));
 const runs = Number(arg('runs', '5'));
 const delays = arg('delays', '300,1000').split(',').map(Number);
 if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No built app in ${appDir}: run \`npm run build\` first or pass --app DIR.`);
+  console.error(`No built app in ${appDir}: run \`npm run build:e2e -w app\` first or pass --app DIR.`);
   process.exit(1);
 }
 
@@ -68,6 +70,9 @@ async function scenario(delay, sameHost) {
     hasTouch: true,
   });
   await context.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
+  await context.addInitScript(() => {
+    window.__tevaloFakes = { ...window.__tevaloFakes, runtime: { native: true } };
+  });
   const page = await context.newPage();
   try {
     await page.goto(fixture.url + '/');

@@ -14,14 +14,26 @@ import { MAX_INGEST_BYTES } from '../../server/src/ingest/ingest_file.js';
 
 const self = fileURLToPath(import.meta.url);
 
+if (process.argv[2] === '--idle') {
+  // The process itself, nothing read: what every figure below includes.
+  await import('../../server/src/ingest/ingest_file.js');
+  console.log(JSON.stringify({ peak: process.resourceUsage().maxRSS / 1024 }));
+  process.exit(0);
+}
+
 if (process.argv[2] === '--one') {
   // The child: one ingest, then its figures as one JSON line.
   const { ingestFile } = await import('../../server/src/ingest/ingest_file.js');
   const start = performance.now();
   const result = ingestFile(process.argv[3]);
+  // The report as the command prints it, a line at a time.
+  let chars = 0;
+  for (const line of result.reportLines()) chars += line.length;
   const ms = performance.now() - start;
   const peak = process.resourceUsage().maxRSS / 1024;
-  console.log(JSON.stringify({ ms, peak, found: result.records.length, skipped: result.skipped.length }));
+  console.log(
+    JSON.stringify({ ms, peak, chars, found: result.records.length, skipped: result.skipped.length }),
+  );
   process.exit(0);
 }
 
@@ -122,6 +134,11 @@ try {
   console.log(
     `${'shape'.padEnd(26)} ${'size'.padStart(8)} ${'time'.padStart(9)} ${'MB/s'.padStart(7)}  peak RSS`,
   );
+  const idle = spawnSync(process.execPath, ['--import', 'tsx', self, '--idle'], { encoding: 'utf8' });
+  const base = (JSON.parse(idle.stdout.trim().split('\n').pop()!) as { peak: number }).peak;
+  console.log(
+    `${'(the process, nothing read)'.padEnd(26)} ${''.padStart(8)} ${''.padStart(9)} ${''.padStart(7)}  ${base.toFixed(0).padStart(5)} MB`,
+  );
   for (const name of chosen) {
     for (const mb of sizes) {
       const file = join(dir, `case.${shapes[name].ext}`);
@@ -137,7 +154,10 @@ try {
       if (run.status !== 0) {
         const why = run.error
           ? `stopped after ${timeout} s`
-          : (run.stderr.split('\n').find((l) => /Error/.test(l)) ?? run.stderr.trim());
+          : (run.stderr
+              .split('\n')
+              .find((l) => /^\w*Error: /.test(l))
+              ?.replace(/^Error: \S+ /, 'refused: ') ?? run.stderr.trim());
         console.log(`${name.padEnd(26)} ${size}  ${why}`);
         continue;
       }

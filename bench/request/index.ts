@@ -20,7 +20,7 @@ import { arg } from '../util.js';
 import { catalogue } from '../search/catalogue.js';
 import { postgresEngine, sqliteEngine, type BenchEngine } from '../search/engines.js';
 import { keywords } from '../search/titles.js';
-import { DEFAULT_HOT_LIST } from '../../server/src/settings.js';
+import { DEFAULT_HOT_LIST } from '../../server/src/app_settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RECORDS = arg('records', 200_000);

@@ -1,11 +1,11 @@
 // The web app installed and offline: its manifest and service worker, the cached shell, the new-build notice
 // on a page the worker serves, and the phone-width column on a wide screen.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures.js';
-import { startLinkService, type LinkService } from '../support/service.js';
+import { startLinkService, TEST_APP_DIR, type LinkService } from '../support/service.js';
 
 test.use({ platform: 'web' });
 
@@ -106,6 +106,48 @@ test('the new-build notice still comes on a page the service worker serves', asy
   await expect(indexBar(page)).toBeVisible();
   expect(fromWorker).toContain('/');
   await expect(page.getByText('有新版本可用!')).toBeVisible();
+});
+
+test('a new build is picked up on the next start, while the running page keeps its own', async ({ page }) => {
+  // A deployment of our own, so the test can put a "new build" in its place.
+  const dir = mkdtempSync(join(tmpdir(), 'tevalo-deploy-'));
+  cpSync(TEST_APP_DIR, dir, { recursive: true });
+  const own = await startLinkService({ env: { APP_DIR: dir } });
+  const newBuild = () => page.locator('meta[name="tevalo-build"][content="next"]').count();
+  try {
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
+    await page.goto(own.url + '/');
+    await controlled(page);
+    // The new build: its page carries a marker, and its worker names the page's new revision.
+    const index = join(dir, 'index.html');
+    writeFileSync(
+      index,
+      readFileSync(index, 'utf8').replace('<head>', '<head><meta name="tevalo-build" content="next" />'),
+    );
+    const sw = join(dir, 'sw.js');
+    const before = readFileSync(sw, 'utf8');
+    const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
+    expect(after).not.toBe(before);
+    writeFileSync(sw, after);
+    // The browser looks for a new worker (as it does on a start); it takes over at once...
+    await page.evaluate(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      const changed = new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+      await reg.update();
+      await changed;
+    });
+    // ...but the page already running stays as it is, and the next start runs the new build.
+    expect(await newBuild()).toBe(0);
+    await expect(indexBar(page)).toBeVisible();
+    await page.reload();
+    await expect(indexBar(page)).toBeVisible();
+    expect(await newBuild()).toBe(1);
+  } finally {
+    await own.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test.describe('on a wide screen', () => {

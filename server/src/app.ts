@@ -14,7 +14,7 @@ import monitor, { type MonitorSettings } from './plugins/features/monitor.js';
 import origin from './plugins/app/origin.js';
 import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './http/raw_errors.js';
-import settings from './plugins/app/settings.js';
+import appSettings from './plugins/app/app_settings.js';
 import shareHosts from './plugins/features/share_hosts.js';
 import sources, { type SourcesPluginOptions } from './plugins/features/sources.js';
 import stores from './plugins/app/stores.js';
@@ -29,11 +29,12 @@ import securityHeaders from './plugins/external/security_headers.js';
 import apiRoutes from './routes/api/index.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import download from './routes/download.js';
+import { DEFAULT_RATES } from './routes/rates.js';
 import health from './routes/health.js';
 import metricsRoute from './routes/metrics.js';
 import openapiRoutes from './routes/openapi.js';
 import topRoutes from './routes/top/index.js';
-import type { Settings } from './settings.js';
+import type { AppSettings } from './app_settings.js';
 import type { VerifierOptions } from './verifier/verifier.js';
 import type { SearchCacheOptions } from './search/search_cache.js';
 import type { WriteQueueOptions } from './writes/write_queue.js';
@@ -48,9 +49,9 @@ export interface AppOptions {
   demo?: boolean;
   /** The built app (folder with index.html); null serves none. */
   appDir?: string | null;
-  /** Settings file (re-read when it changes), or fixed settings. */
+  /** The settings file served to the app (re-read when it changes), or fixed ones. */
   settingsPath?: string | null;
-  settings?: Partial<Settings>;
+  appSettings?: Partial<AppSettings>;
   /** Origin of this service as clients reach it; by default each request's own (when its Host is allowed). */
   publicUrl?: string | null;
   /** Host names besides the listening addresses that answers may reflect (`host` or `host:port`). */
@@ -133,6 +134,9 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = {
 
 export const BODY_LIMIT = MAX_BODY_BYTES;
 
+/** Warnings and worse; LOG_LEVEL says otherwise. */
+export const DEFAULT_LOG_LEVEL = 'warn';
+
 /** Log levels at which each request's line is written. */
 const INFO_LEVELS = new Set(['trace', 'debug', 'info']);
 
@@ -176,7 +180,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify<Server>({
     ...(opts.pluginTimeoutMs !== undefined ? { pluginTimeout: opts.pluginTimeoutMs } : {}),
     logger: {
-      level: opts.logLevel ?? 'warn',
+      level: opts.logLevel ?? DEFAULT_LOG_LEVEL,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
       // Never the client's address, the Host, a query string or a body: keywords and who searched them
       // stay out of the logs at every level.
@@ -235,7 +239,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(securityHeaders, { connectSrc: opts.connectSrc });
     await app.register(openapi);
 
-    await app.register(settings, { settingsPath: opts.settingsPath, settings: opts.settings });
+    await app.register(appSettings, { settingsPath: opts.settingsPath, appSettings: opts.appSettings });
     await app.register(origin, { publicUrl: opts.publicUrl, allowedHosts: opts.allowedHosts });
     await app.register(stores, {
       db,
@@ -254,14 +258,19 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       now,
     });
     await app.register(trending, { now, minClients: opts.trendingMinClients });
-    await app.register(verifier, { verifier: opts.verifier, now });
+    // A report's second reading comes as long after as the monitor's confirmation (MONITOR_CONFIRM_MINUTES).
+    const confirmMs = opts.monitor?.confirmMs;
+    await app.register(verifier, {
+      verifier: confirmMs === undefined ? opts.verifier : { confirmMs, ...opts.verifier },
+      now,
+    });
     await app.register(monitor, { monitor: opts.monitor, now });
     await app.register(sources, { ...opts.sources, includeSelf: opts.demo, now });
 
     await app.register(apiRoutes, {
       prefix: '/api',
-      getNetLinkPerMinute: opts.getNetLinkPerMinute ?? 1200,
-      delNetLinkPerMinute: opts.delNetLinkPerMinute ?? 60,
+      getNetLinkPerMinute: opts.getNetLinkPerMinute ?? DEFAULT_RATES.getNetLink,
+      delNetLinkPerMinute: opts.delNetLinkPerMinute ?? DEFAULT_RATES.delNetLink,
       maxPage: opts.maxPage ?? DEFAULT_MAX_PAGE,
       linkStatesPerMinute: opts.linkStatesPerMinute,
       getLinkPerMinute: opts.getLinkPerMinute,
@@ -269,7 +278,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       linkStateStaleMs: opts.linkStateStaleMs,
       now,
     });
-    await app.register(topRoutes, { prefix: '/top', perMinute: opts.topListPerMinute ?? 120 });
+    await app.register(topRoutes, {
+      prefix: '/top',
+      perMinute: opts.topListPerMinute ?? DEFAULT_RATES.topList,
+    });
     await app.register(health);
     await app.register(openapiRoutes);
     if (opts.metrics?.token) {

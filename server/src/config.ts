@@ -1,12 +1,13 @@
-// The service's settings from the environment (listed with their defaults in server/README.md). Every value
-// is checked here, so a wrong one stops the start with one line that names the variable.
+// The environment configuration of the service (listed with its defaults in server/README.md), read once at
+// the start; the settings file served to the app is another thing (app_settings.ts). Every value is checked
+// here, so a wrong one stops the start with one line that names the variable.
 import { availableParallelism } from 'node:os';
 import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
-import { DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
+import { DEFAULT_LOG_LEVEL, DEFAULT_TIMEOUTS, type AppOptions } from './app.js';
 import { DEFAULT_HOST_BUDGET } from './checker/host_budget.js';
 import { DEFAULT_SHARE_HOSTS, parseHostList } from './checker/share_hosts.js';
-import { engineOfUrl, resolveStoreSettings } from './db/stores.js';
+import { DEFAULT_POOL_SIZE, engineOfUrl, resolveStoreSettings } from './db/stores.js';
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_SEARCH_CACHE } from './search/search_cache.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
@@ -15,6 +16,7 @@ import { readSourcesFile } from './sources/sources_file.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
 import { DEFAULT_MAX_PAGE } from './routes/api/get_net_link.js';
 import { DEFAULT_LINK_STATE_CHECKS } from './routes/api/link_states.js';
+import { DEFAULT_RATES } from './routes/rates.js';
 
 export interface ServiceConfig {
   host: string;
@@ -197,7 +199,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
   const metricsPort = env.METRICS_PORT?.trim() ? number(env, 'METRICS_PORT', 0, { min: 1 }) : null;
   const token = metricsToken(env);
   const redis = redisUrl(env);
-  const logLevel = env.LOG_LEVEL || 'warn';
+  const logLevel = env.LOG_LEVEL || DEFAULT_LOG_LEVEL;
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     throw new ConfigError(
       `LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, not "${logLevel}"`,
@@ -215,7 +217,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       db: resolveStoreSettings({
         url: databaseUrl(env),
         path: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
-        poolSize: number(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
+        poolSize: number(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, { min: 1 }),
         readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
       }),
       demo,
@@ -224,11 +226,11 @@ export function readConfig(env: Env, root: string): ServiceConfig {
       publicUrl: env.PUBLIC_URL || null,
       allowedHosts: hostList(env, 'ALLOWED_HOSTS', ''),
       connectSrc: (env.CONNECT_SRC ?? '').split(/\s+/).filter(Boolean),
-      getNetLinkPerMinute: number(env, 'RATE_GETNETLINK', 1200),
-      delNetLinkPerMinute: number(env, 'RATE_DELNETLINK', 60),
-      topListPerMinute: number(env, 'RATE_TOPLIST', 120),
-      linkStatesPerMinute: number(env, 'RATE_LINKSTATES', 600),
-      getLinkPerMinute: number(env, 'RATE_GETLINK', 600),
+      getNetLinkPerMinute: number(env, 'RATE_GETNETLINK', DEFAULT_RATES.getNetLink),
+      delNetLinkPerMinute: number(env, 'RATE_DELNETLINK', DEFAULT_RATES.delNetLink),
+      topListPerMinute: number(env, 'RATE_TOPLIST', DEFAULT_RATES.topList),
+      linkStatesPerMinute: number(env, 'RATE_LINKSTATES', DEFAULT_RATES.linkStates),
+      getLinkPerMinute: number(env, 'RATE_GETLINK', DEFAULT_RATES.getLink),
       linkStateChecks: number(env, 'LINK_STATE_CHECKS', DEFAULT_LINK_STATE_CHECKS),
       maxPage: number(env, 'MAX_PAGE', DEFAULT_MAX_PAGE, { min: 1 }),
       shareHosts: hostList(env, 'SHARE_HOSTS', DEFAULT_SHARE_HOSTS),

@@ -2,6 +2,8 @@
 // succeed (a setting, the catalogue, the settings file, the port) prints one line saying what, where and what
 // to do, and exits with status 1. WORKERS > 1: this process becomes the cluster primary (cluster/primary.ts)
 // and each worker runs the service; otherwise this process runs it alone.
+// First: a worker answers the primary's requests for figures before anything else loads.
+import { answerFiguresFrom } from './cluster/figures.js';
 import cluster from 'node:cluster';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
@@ -9,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { askPrimary } from './cluster/ipc.js';
-import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './cluster/messages.js';
+import type { PrimaryMessage, WorkerMessage } from './cluster/messages.js';
 import { runPrimary } from './cluster/primary.js';
 import { readConfig, type ServiceConfig } from './config.js';
 import { closeListener, startMetricsListener } from './http/metrics_listener.js';
@@ -74,15 +76,6 @@ async function serve(config: ServiceConfig): Promise<void> {
   if (cluster.isWorker) {
     process.on('message', (m: PrimaryMessage) => {
       if (m?.type === 'tevalo:stop') close(0);
-      else if (m?.type === 'tevalo:collect' && app)
-        void app.metrics.registry.getMetricsAsJSON().then((metrics) => {
-          if (process.connected)
-            process.send!({
-              type: 'tevalo:collected',
-              id: m.id,
-              metrics: metrics as WorkerMetrics,
-            } satisfies WorkerMessage);
-        });
     });
     // The primary is gone (killed): nothing would restart or stop this worker, so it stops itself.
     process.on('disconnect', () => close(0));
@@ -103,6 +96,7 @@ async function serve(config: ServiceConfig): Promise<void> {
       ...(cluster.isWorker ? { collect: () => askPrimary({ type: 'tevalo:metrics' }) } : {}),
     },
   }).catch(fail);
+  if (cluster.isWorker) answerFiguresFrom(app.metrics.registry);
   if (stopAsked) return close(0);
 
   try {

@@ -142,15 +142,19 @@ async function main(argv: string[]): Promise<number> {
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
     const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
-    for (const line of found.report) say(line);
-    // Each passed the import's own check in ingestFile.
-    const records = found.records.map((r) => checkRecord(r) as CatalogueRecord);
+    for (const line of found.reportLines()) say(line);
     const stores = await openStores(cat.settings);
     try {
       const session = await stores.links.beginImport();
-      let counts: { inserted: number; updated: number };
+      const counts = { inserted: 0, updated: 0 };
       try {
-        counts = await session.addMany(records);
+        // In batches, all in one session: each passed the import's own check in ingestFile.
+        for (let i = 0; i < found.records.length; i += 1000) {
+          const batch = found.records.slice(i, i + 1000).map((r) => checkRecord(r) as CatalogueRecord);
+          const n = await session.addMany(batch);
+          counts.inserted += n.inserted;
+          counts.updated += n.updated;
+        }
         await session.commit();
       } catch (err) {
         await session.rollback();
@@ -196,7 +200,10 @@ async function main(argv: string[]): Promise<number> {
       const h = await stores.links.healthStats(Date.now());
       console.log(`  hidden:   ${s.hidden} (share page found dead)`);
       console.log(`    by the monitor:  ${h.hiddenByMonitor}`);
-      console.log(`    after reports:   ${h.hiddenByReports}`);
+      console.log(
+        `    after reports:   ${h.hiddenByReports} (${s.awaitingRecheck} awaiting the second reading)`,
+      );
+      console.log(`  reports overturned: ${s.overturned} (hidden, then found live and listed again)`);
       console.log(`  held:     ${s.held} (brought in by sources, waiting for their first check)`);
       console.log(`  reported: ${s.reported} (awaiting or failed a check)`);
       console.log(`  checks of live records (share page read, live or dead):`);

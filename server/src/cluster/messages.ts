@@ -5,16 +5,11 @@ export type WorkerMessage =
   | Ask
   /** Listening: the service answers on this worker. */
   | { type: 'tevalo:ready' }
+  /** Answers prom-client's requests for its figures from now on (none before its app is built). */
+  | { type: 'tevalo:figures' }
   /** Could not start; `message` is the one line for the operator. */
-  | { type: 'tevalo:failed'; message: string }
-  /** This worker's figures, for the collection `id`. */
-  | { type: 'tevalo:collected'; id: number; metrics: WorkerMetrics };
+  | { type: 'tevalo:failed'; message: string };
 
 export type PrimaryMessage =
   /** Drain and exit. */
-  | { type: 'tevalo:stop' }
-  /** Send your figures as 'tevalo:collected'. */
-  | { type: 'tevalo:collect'; id: number };
-
-/** One registry's metrics as prom-client's getMetricsAsJSON gives them. */
-export type WorkerMetrics = unknown[];
+  { type: 'tevalo:stop' };

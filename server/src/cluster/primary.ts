@@ -6,7 +6,8 @@
 // - on SIGTERM or SIGINT asks every worker to drain (stop accepting, finish requests, flush its writes,
 //   close its stores) and exits 0 once all have, or 1 if one had to be killed;
 // - keeps the rate-limit windows of workers on a catalogue engine without counters of its own (SQLite);
-// - adds up every worker's metrics for /metrics (on its own listener, or asked by a worker).
+// - adds up every worker's metrics for /metrics (prom-client's cluster aggregation; on its own listener, or
+//   asked by a worker).
 // A start that fails in a worker (a port in use, a catalogue that cannot be opened) stops them all and is
 // printed once, as one line, like a single process's.
 import cluster, { type Worker } from 'node:cluster';
@@ -18,23 +19,28 @@ import { openStores } from '../db/stores.js';
 import { closeListener, startMetricsListener } from '../http/metrics_listener.js';
 import { isAsk, type Answer } from './ipc.js';
 import { createRateTable } from './rate_table.js';
-import type { PrimaryMessage, WorkerMessage, WorkerMetrics } from './messages.js';
+import type { PrimaryMessage, WorkerMessage } from './messages.js';
 
 /** Pause before restarting a slot: doubles per quick death, from the first to the last. */
 const RESTART_MIN_MS = 250;
 const RESTART_MAX_MS = 30_000;
 /** A worker that lived this long was no crash loop: its slot's pause starts again from the shortest. */
 const HEALTHY_AFTER_MS = 30_000;
+/**
+ * How long a scrape waits at most for workers just forked to answer prom-client's requests for figures: longer
+ * than loading the service's code takes on a busy machine, so a scrape during a restart is slow, not lost.
+ */
+const ANSWERING_WAIT_MS = 15_000;
 /** How long the drain may take before workers still running are killed. */
 const DRAIN_MS = 30_000;
-/** How long a worker may take to hand over its figures. */
-const COLLECT_MS = 2000;
 
 interface Slot {
   n: number;
   worker: Worker | null;
   startedAt: number;
   ready: boolean;
+  /** Answers prom-client's requests for figures (its listener is in place). */
+  answers: boolean;
   pauseMs: number;
   restart: NodeJS.Timeout | null;
 }
@@ -102,32 +108,25 @@ export async function runPrimary(
     worker: null,
     startedAt: 0,
     ready: false,
+    answers: false,
     pauseMs: RESTART_MIN_MS,
     restart: null,
   }));
   let started = false;
   let stopping = false;
-  let collectId = 0;
-  const collecting = new Map<number, { got: WorkerMetrics[]; left: Set<number>; done: () => void }>();
 
+  // Every worker's figures, added up by prom-client (each metric by its own aggregator: a sum unless it names
+  // another), then the primary's own.
+  // prom-client asks every connected worker and waits for each: a worker only just forked, not listening yet,
+  // is waited for a moment (it would lose the question).
+  const aggregator = new AggregatorRegistry();
   async function clusterMetrics(): Promise<{ contentType: string; text: string }> {
-    const id = ++collectId;
-    const live = slots.filter((s) => s.ready && s.worker?.isConnected());
-    const got: WorkerMetrics[] = [(await registry.getMetricsAsJSON()) as WorkerMetrics];
-    await new Promise<void>((resolve) => {
-      const left = new Set(live.map((s) => s.worker!.id));
-      const timer = setTimeout(done, COLLECT_MS);
-      function done() {
-        clearTimeout(timer);
-        collecting.delete(id);
-        resolve();
-      }
-      collecting.set(id, { got, left, done });
-      if (left.size === 0) return done();
-      for (const s of live) s.worker!.send({ type: 'tevalo:collect', id } satisfies PrimaryMessage);
-    });
-    const total = AggregatorRegistry.aggregate(got as Parameters<typeof AggregatorRegistry.aggregate>[0]);
-    return { contentType: total.contentType, text: await total.metrics() };
+    const until = Date.now() + ANSWERING_WAIT_MS;
+    while (slots.some((s) => s.worker?.isConnected() && !s.answers) && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 20));
+    const [workers, own] = await Promise.all([aggregator.clusterMetrics(), registry.metrics()]);
+    const text = workers === '' || workers.endsWith('\n') ? workers : `${workers}\n`;
+    return { contentType: aggregator.contentType, text: text + own };
   }
 
   const answer = (w: Worker, m: Answer) => {
@@ -151,7 +150,9 @@ export async function runPrimary(
       }
       return;
     }
-    if (m?.type === 'tevalo:ready') {
+    if (m?.type === 'tevalo:figures') {
+      slot.answers = true;
+    } else if (m?.type === 'tevalo:ready') {
       slot.ready = true;
       // Started while the others drain: it drains too. (A message sent before it listens would be lost.)
       if (stopping) w.send({ type: 'tevalo:stop' } satisfies PrimaryMessage);
@@ -166,17 +167,13 @@ export async function runPrimary(
         console.error(`Tevalo link service cannot start: ${m.message}`);
         void shutdown(1);
       }
-    } else if (m?.type === 'tevalo:collected') {
-      const c = collecting.get(m.id);
-      if (!c || !c.left.delete(w.id)) return;
-      c.got.push(m.metrics);
-      if (c.left.size === 0) c.done();
     }
   };
 
   const fork = (slot: Slot) => {
     slot.restart = null;
     slot.ready = false;
+    slot.answers = false;
     slot.startedAt = Date.now();
     const w = cluster.fork({ TEVALO_WORKER_SLOT: String(slot.n) });
     slot.worker = w;
@@ -184,7 +181,6 @@ export async function runPrimary(
     w.on('exit', (code, signal) => {
       if (slot.worker === w) slot.worker = null;
       slot.ready = false;
-      for (const c of collecting.values()) if (c.left.delete(w.id) && c.left.size === 0) c.done();
       if (stopping) return;
       if (!started) {
         // Died before the service ever answered, without saying why: the start failed.

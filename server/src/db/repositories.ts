@@ -61,7 +61,17 @@ export type LinkWrite =
        * report) dead hides at once.
        */
       confirmMs?: number;
-    };
+      /**
+       * Set by the check of a report: a dead verdict that hides the record has its page read again this long
+       * after (a `recheck`), so one bad page cannot hide a live share for good.
+       */
+      recheckMs?: number;
+    }
+  /**
+   * The second reading of a record hidden after a report: live lists it again (a report overturned), dead
+   * keeps it hidden for good, no verdict tries again after `retryMs`.
+   */
+  | { kind: 'recheck'; seq: number; verdict: Verdict; at: number; retryMs: number };
 
 /**
  * Who hid a record: the monitor after two dead verdicts, or the check of a report; `held`: a source brought it
@@ -145,6 +155,10 @@ export interface CatalogueStats {
   /** Brought in by sources, waiting for their first check. */
   held: number;
   reported: number;
+  /** Records hidden after a report that their second reading found live and listed again (all time). */
+  overturned: number;
+  /** Records hidden after a report whose second reading is still to come. */
+  awaitingRecheck: number;
   /** Dates of the oldest and newest record, in their own zone; null in an empty catalogue. */
   oldest: string | null;
   newest: string | null;
@@ -175,6 +189,8 @@ export interface StoredRecord extends CatalogueRecord {
   firstDeadAt?: number | null;
   /** When it was last served in a result page. */
   servedAt?: number | null;
+  /** Hidden after a report: when its share page is read again (see LinkWrite 'recheck'). */
+  recheckAt?: number | null;
 }
 
 /** The catalogue: the keyword index, the listing order and the verdicts of checked share pages. */
@@ -224,6 +240,8 @@ export interface LinksRepository {
    * the write queue; like applyWrites, rejects with StoreBusyError instead of waiting for a lock.
    */
   markServed(ids: Scalar[], at: number): Promise<void>;
+  /** Up to `limit` records hidden after a report whose second reading is due at `now`, the longest due first. */
+  dueRechecks(now: number, limit: number): Promise<MonitorCandidate[]>;
   /** Up to `limit` live records for the monitor, in the order of `MonitorQuery`. */
   monitorBatch(query: MonitorQuery): Promise<MonitorCandidate[]>;
   healthStats(now: number): Promise<HealthStats>;
@@ -332,6 +350,29 @@ export interface CheckRequests {
   add(seqs: number[], at: number): Promise<void>;
   /** Takes (removes) up to `limit` of the oldest requests; answers the records among them still live. */
   take(limit: number): Promise<ReportTarget[]>;
+}
+
+/** A dead-link report as the intake keeps it: the record, when, and whether its share page is to be checked. */
+export interface IntakeReport {
+  seq: number;
+  at: number;
+  check: boolean;
+}
+
+/**
+ * Reports kept durably apart from the catalogue from the moment they are taken, so that an answer of 200
+ * means stored: neither an import holding the catalogue's write lock nor a crash right after the answer loses
+ * one. The write queue moves them into the catalogue (`drain`) like its other batches.
+ */
+export interface ReportIntake {
+  /** Stores the reports durably (on disk, synced) before it resolves; never waits for the catalogue's lock. */
+  put(reports: IntakeReport[]): Promise<void>;
+  /**
+   * Moves up to `limit` of the oldest waiting reports (of any process) into the catalogue: their reports,
+   * and check requests (CheckRequests) for those to be checked, in one catalogue transaction, each exactly
+   * once. Answers how many it moved. StoreBusyError: nothing moved.
+   */
+  drain(limit: number): Promise<number>;
 }
 
 /** A client's requests in the current window of one limit, counted where every process sees them. */
@@ -464,6 +505,7 @@ export interface Stores {
   beginRestore(): Promise<StoresRestore>;
   readonly locks: RunOnceLocks;
   readonly checks: CheckRequests;
+  readonly intake: ReportIntake;
   /** Rate-limit counters shared by every process on these stores, where the engine keeps them. */
   readonly rateCounters: RateCounters | null;
   /** Resolves when the engine answers and its schema is the one this service expects. */

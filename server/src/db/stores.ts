@@ -10,6 +10,9 @@ import { openSqliteStores, type SqliteStoreSettings } from './sqlite/index.js';
 export type StoreSettings = SqliteStoreSettings | PostgresStoreSettings;
 export type EngineName = StoreSettings['engine'];
 
+/** Connections a process keeps open to a database server at most, unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_POOL_SIZE = 10;
+
 /** Settings of a catalogue reached over the network, for the engines that take them. */
 export interface ConnectionOptions {
   /** Connections this process keeps open at most. */

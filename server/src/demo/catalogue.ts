@@ -3,7 +3,7 @@
 // the app's link test finds both kinds. Generated from a fixed seed, so every fresh start looks the same
 // apart from the dates, which end at the moment of seeding.
 import type { CatalogueRecord, DemoShare, Stores } from '../db/repositories.js';
-import { DEFAULT_HOT_LIST } from '../settings.js';
+import { DEFAULT_HOT_LIST } from '../app_settings.js';
 
 /** The wordings of a dead share page, one per kind of dead share. */
 export const DEAD_WORDINGS = [

@@ -1,6 +1,7 @@
 // The answer envelope: {code: 0, data} on success, {code: <HTTP status>, msg} on failure, never a stack
 // trace; and what a failure says and logs (the handlers that use them are set by plugins/app/envelope.ts).
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { MAX_BODY_BYTES } from '@tevalo/contract/limits';
 import type { Ok, Refusal } from '@tevalo/contract/wire';
 
 export const ok = <T>(data: T): Ok<T> => ({ code: 0, data });
@@ -16,7 +17,7 @@ export function sendError(reply: FastifyReply, status: number, msg: string) {
 
 export function messageFor(err: FastifyError, status: number): string {
   if (status >= 500) return 'Internal error';
-  if (status === 413) return 'The request body is larger than 64 KB';
+  if (status === 413) return `The request body is larger than ${MAX_BODY_BYTES / 1024} KB`;
   if (status === 415) return 'The request body must be JSON';
   if (status === 429) return 'Too many requests, try again later';
   if (err.code?.startsWith('FST_ERR_CTP')) return 'The request body is not valid JSON';

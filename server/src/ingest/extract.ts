@@ -316,12 +316,23 @@ interface Candidate {
   title: string | null;
 }
 
+export class TooManyLinks extends Error {
+  constructor(readonly max: number) {
+    super(`more than ${max.toLocaleString('en')} share links`);
+  }
+}
+
 /**
  * Finds shares in text given line by line (`push`, then `finish`). Each link is settled as soon as the lines
  * that can hold its code have been read, and only the lines a later link may still look at are kept, so the
  * memory needed grows with the shares found, not with the text.
  */
 export class ShareExtractor {
+  private links = 0;
+
+  /** With maxLinks, reading more links than that throws TooManyLinks (memory grows with the links read). */
+  constructor(private readonly maxLinks = Infinity) {}
+
   /** rows still in reach, rows[0] being row number `first` */
   private rows: Row[] = [];
   private first = 0;
@@ -340,6 +351,8 @@ export class ShareExtractor {
     const text = raw.replace(INVISIBLE, '').replace(CONTROL, ' ');
     if (text.trim() === '') return;
     const hits = this.hitsIn(text);
+    this.links += hits.length;
+    if (this.links > this.maxLinks) throw new TooManyLinks(this.maxLinks);
     const codes: CodeMention[] = [];
     for (const m of text.matchAll(CODE_RE)) {
       if (overlaps(hits, hits.length, m.index, m.index + 1)) continue;
@@ -356,7 +369,9 @@ export class ShareExtractor {
   /** Settles what is left and answers every share found, skipped or repeated. */
   finish(): Extraction {
     this.settle(true);
-    return this.merge();
+    const result = this.merge();
+    this.candidates.length = 0;
+    return result;
   }
 
   private rowAt(row: number): Row {

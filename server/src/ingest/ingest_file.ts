@@ -9,16 +9,26 @@ import type { Scalar } from '../db/repositories.js';
 import {
   charBoundary,
   describeBadLine,
+  firstLineEnd,
   lastLineEnd,
   scanUtf8,
   type BadLine,
   type Utf8Counts,
 } from '../text/utf8.js';
-import { ShareExtractor, type DuplicateShare, type FoundShare, type SkippedShare } from './extract.js';
+import {
+  ShareExtractor,
+  TooManyLinks,
+  type DuplicateShare,
+  type FoundShare,
+  type SkippedShare,
+} from './extract.js';
 import { HtmlLines } from './html_text.js';
 import { TextLines } from './text_lines.js';
 
 export const MAX_INGEST_BYTES = 64 * 1024 * 1024;
+/** Links one file may name: what is found is held until the file is read, so this bounds the memory an
+ * ingest takes (about 1 KB a share) as MAX_INGEST_BYTES bounds what is read. */
+export const MAX_INGEST_LINKS = 50_000;
 
 /** A record as a JSON Lines import line would give it. */
 export interface IngestRecord {
@@ -48,6 +58,8 @@ export interface IngestResult {
   fileDate: string;
   /** one line per share found, skipped or repeated, in file order, then a summary */
   report: string[];
+  /** the same lines, made one at a time */
+  reportLines: () => Iterable<string>;
 }
 
 const HTML_EXT = new Set(['.html', '.htm', '.xhtml', '.shtml']);
@@ -63,10 +75,12 @@ const MAX_LINE_BYTES = 1 << 20;
 /** Damaged lines listed one by one; beyond these they are counted. */
 const MAX_LISTED_BAD_LINES = 1000;
 
+/** Hands the file's bytes from `from` on to `each`, a piece at a time, in one buffer used again for every
+ * piece: `each` copies what it keeps. */
 function readChunks(fd: number, size: number, from: number, each: (bytes: Uint8Array) => void) {
+  const buf = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, Math.max(1, size - from)));
   for (let pos = from; pos < size;) {
-    const buf = Buffer.allocUnsafe(Math.min(CHUNK_BYTES, size - pos));
-    const n = readSync(fd, buf, 0, buf.length, pos);
+    const n = readSync(fd, buf, 0, Math.min(buf.length, size - pos), pos);
     if (n === 0) break;
     pos += n;
     each(buf.subarray(0, n));
@@ -128,7 +142,6 @@ function readText(
   const decoder = new TextDecoder('utf-8');
   const counts: Utf8Counts = { valid: 0, invalid: 0 };
   let line = 1;
-  let carry: Uint8Array | null = null;
   let lastBad = 0;
   const take = (data: Uint8Array, end: number) => {
     let from = 0;
@@ -142,14 +155,39 @@ function readText(
     if (end > from) write(decoder.decode(data.subarray(from, end)));
     line += breaks;
   };
+  // The start of a line that goes on into the next piece.
+  let carry: Buffer | null = null;
+  const keep = (rest: Uint8Array) => {
+    carry = carry ? Buffer.concat([carry, rest]) : Buffer.from(rest);
+    // A line longer than MAX_LINE_BYTES goes on in parts, each cut where no character is split.
+    if (carry.length > MAX_LINE_BYTES) {
+      const cut = charBoundary(carry, carry.length);
+      take(carry, cut);
+      carry = cut < carry.length ? Buffer.from(carry.subarray(cut)) : null;
+    }
+  };
   readChunks(fd, size, enc.skip, (bytes) => {
-    const data = carry ? Buffer.concat([carry, bytes]) : bytes;
-    let end = lastLineEnd(data, data.length, crBreaks);
-    if (end === 0 && data.length > MAX_LINE_BYTES) end = charBoundary(data, data.length);
-    take(data, end);
-    carry = end < data.length ? Buffer.from(data.subarray(end)) : null;
+    let start = 0;
+    if (carry) {
+      // Only the carried line is joined to this piece; the rest is read where it lies.
+      const first =
+        crBreaks && carry[carry.length - 1] === 0x0d
+          ? bytes[0] === 0x0a
+            ? 1
+            : 0
+          : firstLineEnd(bytes, crBreaks);
+      if (first < 0) return keep(bytes);
+      const joined = Buffer.concat([carry, bytes.subarray(0, first)]);
+      carry = null;
+      take(joined, joined.length);
+      start = first;
+    }
+    const rest = bytes.subarray(start);
+    const end = lastLineEnd(rest, rest.length, crBreaks);
+    take(rest, end);
+    if (end < rest.length) keep(rest.subarray(end));
   });
-  if (carry) take(carry, (carry as Uint8Array).length);
+  if (carry) take(carry, (carry as Buffer).length);
 }
 
 /** The date of shares the text gives none for: when the file was last written, so re-reading an unchanged
@@ -169,7 +207,7 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
     throw new Error(`${path} is larger than ${MAX_INGEST_BYTES / 1024 / 1024} MB; split it first.`);
   }
   const fd = openSync(path, 'r');
-  const extractor = new ShareExtractor();
+  const extractor = new ShareExtractor(MAX_INGEST_LINKS);
   const unreadable: UnreadableLine[] = [];
   let unreadableCount = 0;
   let html: boolean;
@@ -196,6 +234,9 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
       },
     );
     reader.end();
+  } catch (err) {
+    if (err instanceof TooManyLinks) throw new Error(`${path} names ${err.message}; split it first.`);
+    throw err;
   } finally {
     closeSync(fd);
   }
@@ -225,31 +266,42 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
   }
   refused.sort((a, b) => a.line - b.line);
 
-  const lines: { line: number; text: string }[] = [
-    ...kept.map((s, i) => ({
-      line: s.line,
-      text:
-        `line ${s.line}: found "${records[i].title}" ${records[i].link} ` +
-        (s.date ? `(${records[i].date})` : '(no date in the text)'),
-    })),
-    ...refused.map((s) => ({ line: s.line, text: `line ${s.line}: skipped ${s.raw}: ${s.reason}` })),
-    ...duplicates.map((d) => ({
-      line: d.line,
-      text: `line ${d.line}: ${d.raw} again, kept the one on line ${d.sameAs}`,
-    })),
-    ...unreadable.map((u) => ({ line: u.line, text: `line ${u.line}: skipped the line, ${u.reason}` })),
-  ];
-  lines.sort((a, b) => a.line - b.line);
   const undated = kept.filter((s) => s.date === null).length;
-  const report = lines.map((l) => l.text);
-  if (unreadableCount > unreadable.length) {
-    report.push(`… and ${countLines(unreadableCount - unreadable.length)} more that are not valid UTF-8`);
-  }
-  report.push(
-    `Found ${records.length} shares in ${path}: ${refused.length} skipped, ${duplicates.length} repeated` +
+  // Made line by line when asked for: held beside the records, the lines would take more memory than they.
+  function* reportLines(): Generator<string> {
+    // Each list is in line order; merged, the first list wins on equal lines.
+    const lists: { line: number; text: () => string }[][] = [
+      kept.map((s, i) => ({
+        line: s.line,
+        text: () =>
+          `line ${s.line}: found "${records[i].title}" ${records[i].link} ` +
+          (s.date ? `(${records[i].date})` : '(no date in the text)'),
+      })),
+      refused.map((s) => ({ line: s.line, text: () => `line ${s.line}: skipped ${s.raw}: ${s.reason}` })),
+      duplicates.map((d) => ({
+        line: d.line,
+        text: () => `line ${d.line}: ${d.raw} again, kept the one on line ${d.sameAs}`,
+      })),
+      unreadable.map((u) => ({ line: u.line, text: () => `line ${u.line}: skipped the line, ${u.reason}` })),
+    ];
+    const at = lists.map(() => 0);
+    for (;;) {
+      let next = -1;
+      lists.forEach((list, k) => {
+        if (at[k] < list.length && (next < 0 || list[at[k]].line < lists[next][at[next]].line)) next = k;
+      });
+      if (next < 0) break;
+      yield lists[next][at[next]++].text();
+    }
+    if (unreadableCount > unreadable.length) {
+      yield `… and ${countLines(unreadableCount - unreadable.length)} more that are not valid UTF-8`;
+    }
+    yield (
+      `Found ${records.length} shares in ${path}: ${refused.length} skipped, ${duplicates.length} repeated` +
       (unreadableCount ? `, ${countLines(unreadableCount)} not valid UTF-8 left out` : '') +
-      (undated ? `; ${undated} without a date in the text take the file's date ${fileDate}.` : '.'),
-  );
+      (undated ? `; ${undated} without a date in the text take the file's date ${fileDate}.` : '.')
+    );
+  }
   return {
     html,
     records,
@@ -259,6 +311,9 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
     unreadable,
     unreadableCount,
     fileDate,
-    report,
+    reportLines,
+    get report() {
+      return [...reportLines()];
+    },
   };
 }

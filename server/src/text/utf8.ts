@@ -100,6 +100,20 @@ export function lastLineEnd(bytes: Uint8Array, to: number, crBreaks: boolean): n
   return 0;
 }
 
+/** Where the first line of bytes ends (just after its break), or -1 when no break is certain yet (none,
+ * or a CR at the very end that the next piece may follow with LF). */
+export function firstLineEnd(bytes: Uint8Array, crBreaks: boolean): number {
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if (b === LF) return i + 1;
+    if (crBreaks && b === CR) {
+      if (i + 1 === bytes.length) return -1;
+      return bytes[i + 1] === LF ? i + 2 : i + 1;
+    }
+  }
+  return -1;
+}
+
 /** A place at most `at` that does not fall inside a UTF-8 character, so a long line can be cut there. */
 export function charBoundary(bytes: Uint8Array, at: number): number {
   for (let p = at - 1; p >= 0 && p >= at - 4; p--) {

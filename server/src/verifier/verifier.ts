@@ -7,12 +7,15 @@
 // so the host budget holds for the whole service, however many workers and machines: every other process
 // hands the records it was told about to the holder through the stores (CheckRequests), and the holder
 // takes them from there every `pollMs`. Registered as `app.verifier` by plugins/features/verifier.ts.
+// A dead page hides at once, but one bad answer must not hide a live share for good: `confirmMs` after the
+// hiding the holder reads the page again (whether the monitor runs or not), and a live page lists the record
+// again (a report overturned); a dead one keeps it hidden; no verdict tries again after `recheckRetryMs`.
 import { checkPage } from '../checker/check_page.js';
 import type { FetchContext, Resolver } from '../checker/fetch_page.js';
 import type { HostBackoff } from '../checker/host_backoff.js';
 import type { HostBudget } from '../checker/host_budget.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
-import type { CheckRequests, ReportTarget, Verdict } from '../db/repositories.js';
+import type { CheckRequests, LinksRepository, ReportTarget, Verdict } from '../db/repositories.js';
 import { isStoreBusy } from '../db/repositories.js';
 import type { WriteQueue } from '../writes/write_queue.js';
 
@@ -28,6 +31,12 @@ export interface VerifierOptions {
   maxQueue: number;
   /** How often the process that runs the checks takes the records other processes handed over. */
   pollMs: number;
+  /** How long after a report's check hid a record its page is read again (MONITOR_CONFIRM_MINUTES). */
+  confirmMs: number;
+  /** A second reading without a verdict is tried again after this long. */
+  recheckRetryMs: number;
+  /** How often the holder looks for second readings that are due. */
+  recheckPollMs: number;
   /** Name resolution; DNS unless a test answers for its own names. */
   resolve?: Resolver;
   /** Certificate authorities to trust instead of the system's. */
@@ -42,6 +51,9 @@ export const DEFAULT_VERIFIER: VerifierOptions = {
   recheckMs: 10 * 60 * 1000,
   maxQueue: 10_000,
   pollMs: 1000,
+  confirmMs: 10 * 60 * 1000,
+  recheckRetryMs: 60 * 60 * 1000,
+  recheckPollMs: 15_000,
 };
 
 export { checkPage, type PageCheck, type PageVerdict } from '../checker/check_page.js';
@@ -53,6 +65,8 @@ export interface VerifierStats {
   running: number;
   /** Verdicts reached here so far. */
   verdicts: Record<Verdict, number>;
+  /** Second readings of records hidden after a report, by verdict (live: listed again). */
+  rechecks: Record<Verdict, number>;
   /** Whether this process runs the checks (else it hands them over). */
   active: boolean;
 }
@@ -62,7 +76,13 @@ export interface Verifier {
    * Queues the records whose links the checker may fetch (here, or handed to the process that checks);
    * answers how many were queued.
    */
-  enqueue(targets: ReportTarget[]): number;
+  enqueue(targets: ReportTarget[], opts?: { handedOver?: boolean }): number;
+  /**
+   * The records among these whose pages the checker would fetch now (not checked lately, on a listed share
+   * host): a report asks for their checks durably through the report intake, and then `enqueue`s them with
+   * `handedOver`, so a process that does not check hands nothing over a second time.
+   */
+  worthChecking(targets: ReportTarget[]): number[];
   /** This process runs the checks from now on (it took the run-once lock). */
   activate(): void;
   /** Another process runs them: waiting records are handed over, checks under way finish. */
@@ -83,6 +103,8 @@ export interface VerifierDeps {
   resolveLink: (link: string) => string | null;
   /** Where records handed over by other processes wait; without it this process checks everything. */
   checks?: CheckRequests;
+  /** Where the records hidden after a report wait for their second reading; without it there is none. */
+  links?: Pick<LinksRepository, 'dueRechecks'>;
   now?: () => number;
   log?: { warn(obj: unknown, msg: string): void };
 }
@@ -91,15 +113,23 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   const opts = { ...DEFAULT_VERIFIER, ...options };
   const now = deps.now ?? Date.now;
   const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca };
-  const queue: { target: ReportTarget; url: URL }[] = [];
+  /** A record to check: a reported one, or (`recheck`) one hidden after a report, read again. */
+  type Job = { target: ReportTarget; url: URL; recheck?: boolean };
+  const queue: Job[] = [];
   const pending = new Set<number>();
+  // Records checked here whose verdict is not in the catalogue yet: a check request for one of them (a
+  // report's, from the intake) would read an old check time and fetch the page a second time.
+  const unwritten = new Set<number>();
   let running = 0;
   let closed = false;
   // Without a hand-over store there is no one to hand to: this process checks.
   let active = deps.checks === undefined;
   let pollTimer: NodeJS.Timeout | null = null;
   let polling = false;
+  let recheckTimer: NodeJS.Timeout | null = null;
+  let rechecking = false;
   const verdicts: Record<Verdict, number> = { live: 0, dead: 0, error: 0 };
+  const rechecks: Record<Verdict, number> = { live: 0, dead: 0, error: 0 };
   let waiters: (() => void)[] = [];
   const stop = new AbortController();
 
@@ -124,8 +154,21 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
           const { verdict, backOff } = await checkPage(job.url.href, opts, ctx);
           if (backOff) deps.backoff?.failed(key);
           else if (verdict !== 'error') deps.backoff?.succeeded(key);
-          verdicts[verdict]++;
-          if (!closed) deps.writes.verdict({ kind: 'verdict', seq: job.target.seq, verdict, at: now() });
+          const seq = job.target.seq;
+          if (job.recheck) {
+            rechecks[verdict]++;
+            if (!closed)
+              deps.writes.verdict({ kind: 'recheck', seq, verdict, at: now(), retryMs: opts.recheckRetryMs });
+          } else {
+            verdicts[verdict]++;
+            if (!closed) {
+              unwritten.add(seq);
+              deps.writes.verdict(
+                { kind: 'verdict', seq, verdict, at: now(), recheckMs: opts.confirmMs },
+                () => unwritten.delete(seq),
+              );
+            }
+          }
         } catch {
           // closing: the report stays for the next check
         } finally {
@@ -142,9 +185,10 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
 
   /** The records worth a check: not checked lately, with a link on a listed share host. */
   const checkable = (targets: ReportTarget[]) => {
-    const out: { target: ReportTarget; url: URL }[] = [];
+    const out: Job[] = [];
     for (const t of targets) {
       if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
+      if (unwritten.has(t.seq)) continue;
       const href = deps.resolveLink(t.link);
       const url = href === null ? null : URL.parse(href);
       // A link off the share hosts is never fetched: its report is noted and the record stays listed.
@@ -154,7 +198,7 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     return out;
   };
 
-  const queueHere = (jobs: { target: ReportTarget; url: URL }[]) => {
+  const queueHere = (jobs: Job[]) => {
     let queued = 0;
     for (const job of jobs) {
       if (pending.has(job.target.seq) || queue.length >= opts.maxQueue) continue;
@@ -180,6 +224,58 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
       polling = false;
     }
   };
+  // The holder reads again the pages of records hidden after a report once their time has come.
+  const pollRechecks = async () => {
+    if (rechecking || !active || closed || !deps.links) return;
+    rechecking = true;
+    try {
+      const room = Math.min(500, opts.maxQueue - queue.length);
+      if (room <= 0) return;
+      // Second readings done here are written first: else a record read again a moment ago is still due.
+      // A busy catalogue (an import) puts the round off.
+      if (
+        !(await deps.writes.flush(5000).then(
+          () => true,
+          () => false,
+        ))
+      )
+        return;
+      const jobs: Job[] = [];
+      for (const c of await deps.links.dueRechecks(now(), room)) {
+        const href = deps.resolveLink(c.link);
+        const url = href === null ? null : URL.parse(href);
+        // A link no longer on a listed share host (SHARE_HOSTS changed) is not fetched: the record stays hidden.
+        if (url === null || !deps.policy.allows(url)) continue;
+        jobs.push({ target: { seq: c.seq, link: c.link, checkedAt: null }, url, recheck: true });
+      }
+      queueHere(jobs);
+    } catch (err) {
+      if (!isStoreBusy(err)) deps.log?.warn({ err }, 'could not read the records due for a second reading');
+    } finally {
+      rechecking = false;
+    }
+  };
+  const scheduleRechecks = () => {
+    if (recheckTimer || !active || closed || !deps.links) return;
+    recheckTimer = setTimeout(() => {
+      recheckTimer = null;
+      void pollRechecks().finally(scheduleRechecks);
+    }, opts.recheckPollMs);
+    recheckTimer.unref();
+  };
+  const stopTimers = () => {
+    if (pollTimer) clearTimeout(pollTimer);
+    pollTimer = null;
+    if (recheckTimer) clearTimeout(recheckTimer);
+    recheckTimer = null;
+  };
+  /** Waiting reported records go back to the stores; second readings are found there again anyway. */
+  const handBack = (jobs: Job[]) => {
+    const seqs = jobs.filter((j) => !j.recheck).map((j) => j.target.seq);
+    if (seqs.length > 0) deps.writes.checks(seqs);
+  };
+  if (active) scheduleRechecks();
+
   const schedulePoll = () => {
     if (pollTimer || !active || closed || !deps.checks) return;
     pollTimer = setTimeout(() => {
@@ -190,10 +286,11 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   };
 
   return {
-    enqueue(targets) {
+    worthChecking: (targets) => checkable(targets).map((j) => j.target.seq),
+    enqueue(targets, o) {
       const jobs = checkable(targets);
       if (active) return queueHere(jobs);
-      if (jobs.length === 0) return 0;
+      if (jobs.length === 0 || o?.handedOver) return jobs.length;
       // Checked elsewhere; a full write queue keeps the report but drops the request.
       return deps.writes.checks(jobs.map((j) => j.target.seq)) ? jobs.length : 0;
     },
@@ -201,18 +298,24 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
       if (closed || active) return;
       active = true;
       void poll().finally(schedulePoll);
+      scheduleRechecks();
     },
     deactivate() {
       if (closed || !active || !deps.checks) return;
       active = false;
-      if (pollTimer) clearTimeout(pollTimer);
-      pollTimer = null;
+      stopTimers();
       const waiting = queue.splice(0);
       for (const job of waiting) pending.delete(job.target.seq);
-      if (waiting.length > 0) deps.writes.checks(waiting.map((j) => j.target.seq));
+      handBack(waiting);
       settle();
     },
-    stats: () => ({ queued: queue.length, running, verdicts: { ...verdicts }, active }),
+    stats: () => ({
+      queued: queue.length,
+      running,
+      verdicts: { ...verdicts },
+      rechecks: { ...rechecks },
+      active,
+    }),
     async idle() {
       if (running > 0 || queue.length > 0) await new Promise<void>((resolve) => waiters.push(resolve));
       await deps.writes.flush();
@@ -220,10 +323,9 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     close() {
       // Records still waiting go back to the stores, for whichever process checks next (this one restarted,
       // or another); without the stores they wait for their next report.
-      if (!closed && deps.checks && queue.length > 0) deps.writes.checks(queue.map((j) => j.target.seq));
+      if (!closed && deps.checks && queue.length > 0) handBack(queue);
       closed = true;
-      if (pollTimer) clearTimeout(pollTimer);
-      pollTimer = null;
+      stopTimers();
       stop.abort();
       queue.length = 0;
       settle();

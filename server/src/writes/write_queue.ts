@@ -13,6 +13,8 @@
 // engine's lock is held.
 import type {
   CheckRequests,
+  IntakeReport,
+  ReportIntake,
   LinksRepository,
   LinkWrite,
   Scalar,
@@ -62,12 +64,18 @@ export interface WriteQueueStats {
 export interface WriteQueue {
   /** Queues a search count; false when the queue is full and the count is dropped. */
   search(entry: SearchEntry): boolean;
-  /** Queues dead-link reports, all or none; false when the queue has no room for them. */
+  /**
+   * Stores dead-link reports durably in the intake (resolves once they are on disk) and queues moving them
+   * into the catalogue, together with check requests for those marked `check`; false when the queue has no
+   * room for them. Rejects when the intake cannot be written (nothing was taken).
+   */
+  report(reports: IntakeReport[]): Promise<boolean>;
+  /** Queues dead-link reports in memory only (lost with the process), all or none; false when full. */
   reports(writes: LinkWrite[]): boolean;
   /** Queues a note that these records were served in a result page (dropped when the queue is full). */
   served(ids: Scalar[], at: number): boolean;
   /** Queues a checked page's verdict (always taken; see above). */
-  verdict(write: LinkWrite): void;
+  verdict(write: LinkWrite, onWritten?: () => void): void;
   /** Queues requests that the process running the checker check these records (after their reports). */
   checks(seqs: number[]): boolean;
   /** Queues forgetting the search log's days before `beforeDay`. */
@@ -97,6 +105,7 @@ export function createWriteQueue(
   log: WriteQueueLog = { warn: () => {}, error: () => {} },
   checkRequests?: CheckRequests,
   now: () => number = Date.now,
+  intake?: ReportIntake,
 ): WriteQueue {
   const opts = { ...DEFAULT_WRITE_QUEUE, ...options };
   // Searches by day, key and client: one client asking again adds nothing to memory.
@@ -104,6 +113,18 @@ export function createWriteQueue(
   // Served records by id; a record served again before the flush adds nothing.
   const served = new Map<string, { id: Scalar; at: number }>();
   let linkWrites: LinkWrite[] = [];
+  // Told once their write is in the catalogue, or given up.
+  const whenWritten = new WeakMap<LinkWrite, () => void>();
+  const settled = (batch: LinkWrite[]) => {
+    for (const w of batch) {
+      whenWritten.get(w)?.();
+      whenWritten.delete(w);
+    }
+  };
+  // Reports in the intake not yet moved into the catalogue: at start, whatever an earlier run (of this or
+  // another process) left there; then what this process put. Counted against the bound until drained.
+  let intakeDirty = intake !== undefined;
+  let intakeWaiting = 0;
   // Check requests by record, with when each was first asked.
   const checkSeqs = new Map<number, number>();
   /** Since when something has waited unwritten (null: nothing waits). */
@@ -119,9 +140,15 @@ export function createWriteQueue(
   let warnedFull = false;
 
   const pending = () =>
-    searches.size + served.size + linkWrites.length + checkSeqs.size + (pruneBefore === null ? 0 : 1);
+    searches.size +
+    served.size +
+    linkWrites.length +
+    checkSeqs.size +
+    (pruneBefore === null ? 0 : 1) +
+    (intakeDirty ? Math.max(1, intakeWaiting) : 0);
   // Served notes have a bound of their own: they never take the room of a report or a search count.
-  const hasRoom = (n = 1) => searches.size + linkWrites.length + checkSeqs.size + n <= opts.maxPending;
+  const hasRoom = (n = 1) =>
+    searches.size + linkWrites.length + checkSeqs.size + intakeWaiting + n <= opts.maxPending;
   const queued = () => {
     waitingSince ??= now();
   };
@@ -178,10 +205,21 @@ export function createWriteQueue(
           stats.written += batch.length;
           listeners.forEach((f) => f('searches'));
         }
+        // Reports first (of any process, from the intake), so a verdict comes after the report it answers.
+        while (intake && intakeDirty) {
+          const moved = await intake.drain(opts.batchSize);
+          stats.written += moved;
+          if (moved > 0) listeners.forEach((f) => f('links'));
+          if (moved < opts.batchSize) {
+            intakeDirty = false;
+            intakeWaiting = 0;
+          } else intakeWaiting = Math.max(0, intakeWaiting - moved);
+        }
         while (linkWrites.length > 0) {
           const batch = linkWrites.slice(0, opts.batchSize);
           await links.applyWrites(batch);
           linkWrites = linkWrites.slice(batch.length);
+          settled(batch);
           stats.written += batch.length;
           listeners.forEach((f) => f('links'));
         }
@@ -249,6 +287,7 @@ export function createWriteQueue(
     }
     if (linkWrites.length > 0) {
       const n = Math.min(opts.batchSize, linkWrites.length);
+      settled(linkWrites.slice(0, n));
       linkWrites = linkWrites.slice(n);
       stats.failed += n;
       return;
@@ -282,6 +321,9 @@ export function createWriteQueue(
     }
   };
 
+  // Reports an earlier run left in the intake reach the catalogue without waiting for a new one.
+  if (intakeDirty) schedule(opts.flushMs);
+
   return {
     search(entry) {
       if (closed) return false;
@@ -295,6 +337,24 @@ export function createWriteQueue(
         return full();
       }
       searches.set(key, entry);
+      queued();
+      schedule(opts.flushMs);
+      return true;
+    },
+    async report(reports) {
+      if (closed) return false;
+      if (reports.length === 0) return true;
+      if (!intake) {
+        const at = reports.map((r) => ({ kind: 'report' as const, seq: r.seq, at: r.at }));
+        if (!this.reports(at)) return false;
+        const checks = reports.filter((r) => r.check).map((r) => r.seq);
+        if (checks.length > 0) this.checks(checks);
+        return true;
+      }
+      if (!hasRoom(reports.length)) return full();
+      await intake.put(reports);
+      intakeDirty = true;
+      intakeWaiting += reports.length;
       queued();
       schedule(opts.flushMs);
       return true;
@@ -328,8 +388,9 @@ export function createWriteQueue(
       }
       return kept;
     },
-    verdict(write) {
+    verdict(write, onWritten) {
       if (closed) return;
+      if (onWritten) whenWritten.set(write, onWritten);
       linkWrites.push(write);
       queued();
       schedule(opts.flushMs);

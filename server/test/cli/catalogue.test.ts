@@ -157,7 +157,7 @@ describe('npm run catalogue', () => {
       await stores.links.applyWrites([
         { ...dead, seq: a.seq, at: t - 2 * 86_400_000 },
         { ...dead, seq: a.seq, at: t - 86_400_000 },
-        { kind: 'verdict', seq: b.seq, verdict: 'dead', at: t },
+        { kind: 'verdict', seq: b.seq, verdict: 'dead', at: t, recheckMs: 60_000 },
         { kind: 'verdict', seq: c.seq, verdict: 'live', at: t - 3 * 86_400_000 },
       ]);
     } finally {
@@ -168,7 +168,8 @@ describe('npm run catalogue', () => {
     for (const line of [
       /hidden:\s+2 /,
       /by the monitor:\s+1\n/,
-      /after reports:\s+1\n/,
+      /after reports:\s+1 \(1 awaiting the second reading\)\n/,
+      /reports overturned: 0 \(/,
       /within 1 day:\s+0\n/,
       /within 7 days:\s+1\n/,
       /never checked:\s+1\n/,

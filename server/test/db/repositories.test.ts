@@ -34,6 +34,8 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         hidden: 0,
         held: 0,
         reported: 0,
+        overturned: 0,
+        awaitingRecheck: 0,
         oldest: null,
         newest: null,
       });
@@ -244,6 +246,67 @@ describe.each(ENGINES)('$name repositories', (engine) => {
         hiddenByReports: 1,
         hiddenByMonitor: 0,
       });
+    });
+
+    it('reads a record hidden after a report again when due: live lists it again and counts, dead keeps it hidden', async () => {
+      all = ['back', 'gone', 'later', 'redo', 'old'];
+      await stores.links.upsertMany(all.map((id, i) => rec(id, `复查 ${id}`, `2024-02-0${i + 1}`)));
+      const s = await seqs(all);
+      const R = 10 * MIN;
+      const reportDead = (seq: number, at: number) =>
+        ({ kind: 'verdict', seq, verdict: 'dead', at, recheckMs: R }) as const;
+      const recheck = (seq: number, verdict: 'live' | 'dead' | 'error', at: number) =>
+        ({ kind: 'recheck', seq, verdict, at, retryMs: HOUR }) as const;
+      const due = async (now: number) => {
+        const byseq = new Map(Object.entries(s).map(([id, seq]) => [seq, id]));
+        return (await stores.links.dueRechecks(now, 100)).map((c) => byseq.get(c.seq)).sort();
+      };
+      await stores.links.report([s.back, s.gone, s.later, s.redo], NOW);
+      await stores.links.applyWrites([
+        reportDead(s.back, NOW),
+        reportDead(s.gone, NOW),
+        reportDead(s.later, NOW + MIN),
+        reportDead(s.redo, NOW),
+      ]);
+      // A record hidden before second readings existed (or by a check that asks for none) waits for none.
+      await stores.links.verdict(s.old, 'dead', NOW);
+      expect(await ids('复查')).toEqual([]);
+      expect(await stores.links.stats()).toMatchObject({ hidden: 5, awaitingRecheck: 4, overturned: 0 });
+      expect(await due(NOW + R - 1)).toEqual([]);
+      expect(await due(NOW + R)).toEqual(['back', 'gone', 'redo']);
+      expect((await stores.links.dueRechecks(NOW + R + MIN, 100)).map((c) => c.link)).toContain(
+        'https://pan.example/s/later',
+      );
+
+      await stores.links.applyWrites([
+        recheck(s.back, 'live', NOW + R),
+        recheck(s.gone, 'dead', NOW + R),
+        recheck(s.redo, 'error', NOW + R),
+      ]);
+      // Listed again and found again by keyword, as live as any record; the others stay hidden.
+      expect(await ids('复查')).toEqual(['back']);
+      expect(await ids()).toEqual(['back']);
+      expect(await stores.links.stats()).toMatchObject({
+        live: 1,
+        hidden: 4,
+        reported: 0,
+        awaitingRecheck: 2,
+        overturned: 1,
+      });
+      expect(await stores.links.healthStats(NOW + R)).toMatchObject({ hiddenByReports: 4 });
+      // No verdict: tried again an hour later; dead: never again.
+      expect(await due(NOW + R + MIN)).toEqual(['later']);
+      expect(await due(NOW + R + HOUR)).toEqual(['later', 'redo']);
+      // A record listed again by an import needs no second reading any more; one that is gone neither.
+      await stores.links.upsert(rec('later', '复查 later 回来', '2024-02-03'));
+      await stores.links.applyWrites([recheck(s.redo, 'live', NOW + R + HOUR)]);
+      expect(await due(NOW + 100 * DAY)).toEqual([]);
+      expect(await ids('复查')).toEqual(['redo', 'later', 'back']);
+      expect(await stores.links.stats()).toMatchObject({ awaitingRecheck: 0, overturned: 2 });
+      // A late second reading of a record that is live again changes nothing.
+      await stores.links.applyWrites([recheck(s.back, 'dead', NOW + 2 * R)]);
+      expect(await ids('复查')).toEqual(['redo', 'later', 'back']);
+      expect(await stores.links.stats()).toMatchObject({ overturned: 2 });
     });
 
     it('hands out confirmations due, then never checked, then recently served, then no-verdict retries, then the oldest checks', async () => {
@@ -530,7 +593,10 @@ describe.each(ENGINES)('$name repositories', (engine) => {
       ]);
       const [dead, live] = await stores.links.lookup(['dead', 'live']);
       await stores.links.report([dead.seq, live.seq, live.seq], NOW);
-      await stores.links.verdict(dead.seq, 'dead', NOW + 1);
+      // Hidden after its report, its second reading still to come: that comes along too.
+      await stores.links.applyWrites([
+        { kind: 'verdict', seq: dead.seq, verdict: 'dead', at: NOW + 1, recheckMs: 60_000 },
+      ]);
       const [err] = await stores.links.lookup([3]);
       await stores.links.report([err.seq], NOW + 2);
       await stores.links.verdict(err.seq, 'error', NOW + 3);
@@ -583,7 +649,14 @@ describe.each(ENGINES)('$name repositories', (engine) => {
           verdict: 'dead',
           checkedAt: NOW + 1,
           reportedAt: null,
+          recheckAt: NOW + 1 + 60_000,
         });
+        expect(stored.filter((r) => r.recheckAt !== undefined)).toHaveLength(1);
+        expect((await target.links.stats()).awaitingRecheck).toBe(1);
+        expect((await target.links.dueRechecks(NOW + 60_000, 10)).map((c) => c.link)).toEqual([]);
+        expect((await target.links.dueRechecks(NOW + 1 + 60_000, 10)).map((c) => c.link)).toEqual([
+          'https://pan.example/s/dead',
+        ]);
         expect(stored.find((r) => r.id === 3)).toMatchObject({
           reports: 1,
           reportedAt: NOW + 2,

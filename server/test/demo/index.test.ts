@@ -3,7 +3,7 @@ import { startService, type Running } from '../helpers.js';
 import { engineUnderTest } from '../engines.js';
 import { buildApp } from '../../src/app.js';
 import { isDeadSharePage } from '@tevalo/contract/dead_share';
-import { DEFAULT_HOT_LIST } from '../../src/settings.js';
+import { DEFAULT_HOT_LIST } from '../../src/app_settings.js';
 
 type Row = { id: number; title: string; date: string; link: string; uk: unknown };
 

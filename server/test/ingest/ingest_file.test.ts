@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkRecord, importJsonl } from '../../src/db/import.js';
 import { openStores } from '../../src/db/stores.js';
-import { ingestFile, MAX_INGEST_BYTES } from '../../src/ingest/ingest_file.js';
+import { ingestFile, MAX_INGEST_BYTES, MAX_INGEST_LINKS } from '../../src/ingest/ingest_file.js';
 import { tempDir } from '../helpers.js';
 
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures', 'ingest');
@@ -197,6 +197,15 @@ describe('ingestFile', () => {
     truncateSync(path, MAX_INGEST_BYTES + 1);
     expect(() => ingestFile(path)).toThrow(/larger than 64 MB/);
   });
+
+  it('refuses a file naming more links than an ingest holds, and reads one naming that many', () => {
+    const path = join(dir, 'links.txt');
+    const line = (i: number) => `剧${i} https://pan.baidu.com/s/1${String(i).padStart(22, '0')}\n`;
+    writeFileSync(path, Array.from({ length: MAX_INGEST_LINKS }, (_, i) => line(i)).join(''));
+    expect(ingestFile(path).records).toHaveLength(MAX_INGEST_LINKS);
+    writeFileSync(path, Array.from({ length: MAX_INGEST_LINKS + 1 }, (_, i) => line(i)).join(''));
+    expect(() => ingestFile(path)).toThrow(/names more than 50,000 share links; split it first/);
+  });
 });
 
 describe('ingestFile: files that are UTF-8 but for some damaged lines', () => {
@@ -285,5 +294,31 @@ describe('ingestFile: files that are UTF-8 but for some damaged lines', () => {
     expect(r.unreadable).toHaveLength(1000);
     expect(r.unreadable[999].line).toBe(1999);
     expect(r.report).toContain('… and 500 lines more that are not valid UTF-8');
+  });
+});
+
+describe('ingestFile: files larger than one read', () => {
+  it('numbers and reads every line alike, wherever the pieces it reads in are cut', () => {
+    // Lines of 64 bytes after a first of 63 + 2, so that one CR LF falls across the first cut (at 1 MB).
+    const code = (i: number) => `1${String(i).padStart(22, '0')}`;
+    const lines: Buffer[] = [Buffer.from('x'.repeat(63) + '\r\n')];
+    const bad = new Set<number>();
+    for (let i = 1; i <= 50_000; i++) {
+      // 剧 is three bytes: 60 characters, 62 bytes
+      const text = `剧${String(i).padStart(6, '0')} https://pan.baidu.com/s/${code(i)}`.padEnd(60);
+      const bytes = Buffer.from(text + '\r\n');
+      if (i % 997 === 0) {
+        bytes[3] = 0xff;
+        bad.add(i + 1);
+      }
+      lines.push(bytes);
+    }
+    const all = Buffer.concat(lines);
+    expect(all.subarray(1024 * 1024 - 1, 1024 * 1024 + 1).toString('latin1')).toBe('\r\n');
+    writeFileSync(join(dir, 'big.txt'), all);
+    const r = ingestFile(join(dir, 'big.txt'));
+    expect(r.unreadable.map((u) => u.line)).toEqual([...bad]);
+    expect(r.found.length).toBe(50_000 - bad.size);
+    for (const f of r.found) expect(f.title).toBe(`剧${String(f.line - 1).padStart(6, '0')}`);
   });
 });

@@ -41,14 +41,16 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres' || !findPostgresBin())('P
     cluster?.stop();
   });
 
-  const requests = [
-    ['search', '/api/getNetLink', { page: 1, kw: '繁花' }],
-    ['first page', '/api/getNetLink', { page: 1 }],
-    ['report', '/api/delNetLink', { linkIds: ['o1'] }],
-  ] as const;
+  // Each round asks for what no earlier one did: a page served from the search cache needs no database.
+  const requests = (round: number) =>
+    [
+      ['search', '/api/getNetLink', { page: 1, kw: `繁花 r${round}` }],
+      ['a page', '/api/getNetLink', { page: 1 + round }],
+      ['report', '/api/delNetLink', { linkIds: ['o1'] }],
+    ] as const;
 
   it('answers 503 with Retry-After while the server is down, and recovers by itself', async () => {
-    for (const [, path, body] of requests) expect((await call(base + path, body)).status).toBe(200);
+    for (const [, path, body] of requests(0)) expect((await call(base + path, body)).status).toBe(200);
     const [late] = await app.stores.links.lookup(['o2']);
 
     cluster.pause();
@@ -57,7 +59,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres' || !findPostgresBin())('P
       expect(await app.writes.reports([{ kind: 'report', seq: late.seq, at: Date.now() }])).toBe(true);
       await expect(app.writes.flush(4000)).rejects.toThrow(/still queued/);
       expect(app.writes.stats().failed).toBe(0);
-      for (const [what, path, body] of requests) {
+      for (const [what, path, body] of requests(1)) {
         const a = await call(base + path, body);
         expect({ what, status: a.status, code: a.body.code }).toEqual({ what, status: 503, code: 503 });
         expect(Number(a.retryAfter)).toBeGreaterThan(0);
@@ -69,7 +71,7 @@ describe.skipIf(process.env.TEST_ENGINE === 'postgres' || !findPostgresBin())('P
     }
 
     // The pool makes new connections as requests come: no restart needed.
-    for (const [what, path, body] of requests) {
+    for (const [what, path, body] of requests(2)) {
       const a = await call(base + path, body);
       expect({ what, status: a.status }).toEqual({ what, status: 200 });
     }

@@ -4,6 +4,7 @@ import type { Pool } from 'pg';
 import type { Stores, StoresRestore } from '../repositories.js';
 import { PostgresApiKeys } from './api_keys.js';
 import { PostgresCheckRequests, PostgresLocks, PostgresRateCounters } from './coordination.js';
+import { PostgresIntake } from './intake.js';
 import { PostgresDemoShares, insertDemoShares } from './demo_shares.js';
 import { PostgresLinks, cleanPendingList } from './links.js';
 import { insertStored } from './writer.js';
@@ -24,6 +25,7 @@ export class PostgresStores implements Stores {
   readonly sources: PostgresSources;
   readonly locks: PostgresLocks;
   readonly checks: PostgresCheckRequests;
+  readonly intake: PostgresIntake;
   readonly rateCounters: PostgresRateCounters;
   /** Where searches are read: a replica's pool (DATABASE_READ_URL), or `pool` itself. */
   readonly readPool: Pool;
@@ -38,6 +40,7 @@ export class PostgresStores implements Stores {
     this.sources = new PostgresSources(pool);
     this.locks = new PostgresLocks(url);
     this.checks = new PostgresCheckRequests(pool);
+    this.intake = new PostgresIntake(pool);
     this.rateCounters = new PostgresRateCounters(pool);
   }
 
@@ -154,7 +157,7 @@ export interface PostgresStoreSettings {
   engine: 'postgres';
   /** A postgres:// connection URL. */
   databaseUrl: string;
-  /** Connections to PostgreSQL this process keeps open at most (default 10). */
+  /** Connections to PostgreSQL this process keeps open at most (default DEFAULT_POOL_SIZE, db/stores.ts). */
   poolSize?: number;
   /** A postgres:// URL of a read replica: keyword and page searches go there (everything else to databaseUrl). */
   readUrl?: string | null;

@@ -501,6 +501,7 @@ export class PostgresLinks implements LinksRepository {
       hidden: s.hidden,
       held: s.held,
       reported: s.reported,
+      ...(await this.recheckCounts()),
       oldest: at(s.lo_sec, s.lo_tz),
       newest: at(s.hi_sec, s.hi_tz),
     };
@@ -537,17 +538,30 @@ export class PostgresLinks implements LinksRepository {
         [after, EXPORT_BATCH],
       );
       const aliases = await this.aliases(rows);
+      const rechecks = await this.rechecksOf(rows);
       for (const r of rows) {
         const also = aliases.get(r.seq);
+        const recheckAt = r.hidden && r.hidden_by === 'report' ? rechecks.get(r.seq) : undefined;
         yield {
           ...rowToCatalogue({ ...r, date_sec: Number(r.date_sec) }),
           ...(also ? { aliases: also } : {}),
           ...checksOf(r),
+          ...(recheckAt !== undefined ? { recheckAt } : {}),
         };
       }
       if (rows.length < EXPORT_BATCH) return;
       after = rows[rows.length - 1].seq;
     }
+  }
+
+  /** When the rows hidden after a report are read again, for those that wait for it. */
+  private async rechecksOf(rows: { seq: number }[]): Promise<Map<number, number>> {
+    if (rows.length === 0) return new Map();
+    const { rows: found } = await this.pool.query<{ seq: number; due_at: string }>(
+      'SELECT seq, due_at FROM report_rechecks WHERE seq = ANY($1::integer[])',
+      [rows.map((r) => r.seq)],
+    );
+    return new Map(found.map((r) => [r.seq, Number(r.due_at)]));
   }
 
   /** The aliases of the rows that have any, in code point order. */
@@ -649,17 +663,44 @@ export class PostgresLinks implements LinksRepository {
       };
       for (const w of writes) {
         if (w.kind === 'report') reports.push(w);
-        else {
+        else if (w.kind === 'recheck') {
+          await flushReports();
+          await applyRecheck(client, w);
+        } else {
           await flushReports();
           // A held record's first verdict: alive lists it, dead keeps it out for good (as the monitor hides).
           if (w.verdict !== 'error') await client.query(HELD_VERDICT_SQL[w.verdict], [w.at, w.seq]);
           if (w.verdict === 'dead' && w.confirmMs !== undefined)
             await client.query(MONITOR_DEAD_SQL, [w.at, w.seq, w.confirmMs]);
-          else await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
+          else {
+            const done = await client.query(VERDICT_SQL[w.verdict], [w.at, w.seq]);
+            // The check of a report hid it: its page is read again later.
+            if (w.verdict === 'dead' && w.recheckMs !== undefined && (done.rowCount ?? 0) > 0)
+              await client.query(RECHECK_AT_SQL, [w.seq, w.at + w.recheckMs]);
+          }
         }
       }
       await flushReports();
     });
+  }
+
+  private async recheckCounts(): Promise<{ overturned: number; awaitingRecheck: number }> {
+    const { rows } = await this.pool.query<{ overturned: number; awaitingRecheck: number }>(
+      `SELECT coalesce((SELECT value::integer FROM tevalo_meta WHERE name = 'reports_overturned'), 0)
+           AS overturned,
+         (SELECT count(*)::integer FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+          WHERE l.hidden AND l.hidden_by = 'report') AS "awaitingRecheck"`,
+    );
+    return rows[0];
+  }
+
+  async dueRechecks(now: number, limit: number): Promise<MonitorCandidate[]> {
+    const { rows } = await this.pool.query<MonitorCandidate>(
+      `SELECT l.seq, l.link FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+       WHERE r.due_at <= $1 AND l.hidden AND l.hidden_by = 'report' ORDER BY r.due_at LIMIT $2`,
+      [now, limit],
+    );
+    return rows;
   }
 
   async markServed(ids: Scalar[], at: number): Promise<void> {
@@ -778,11 +819,57 @@ const MONITOR_DEAD_SQL = `
       THEN NULL ELSE reported_at END
   WHERE seq = $2 AND NOT hidden`;
 
+const RECHECK_AT_SQL = `INSERT INTO report_rechecks (seq, due_at) VALUES ($1, $2)
+  ON CONFLICT (seq) DO UPDATE SET due_at = excluded.due_at`;
+
+/** The second reading of a record hidden after a report (see LinkWrite 'recheck'). */
+async function applyRecheck(
+  client: PoolClient,
+  w: { seq: number; verdict: Verdict; at: number; retryMs: number },
+): Promise<void> {
+  // Second readings of records listed again some other way (an import) or merged away are dropped.
+  await client.query(
+    `DELETE FROM report_rechecks AS r WHERE r.due_at <= $1 AND NOT EXISTS
+       (SELECT 1 FROM links AS l WHERE l.seq = r.seq AND l.hidden AND l.hidden_by = 'report')`,
+    [w.at],
+  );
+  const { rows } = await client.query<{ one: number }>(
+    "SELECT 1 AS one FROM links WHERE seq = $1 AND hidden AND hidden_by = 'report'",
+    [w.seq],
+  );
+  if (rows.length === 0) {
+    await client.query('DELETE FROM report_rechecks WHERE seq = $1', [w.seq]);
+    return;
+  }
+  if (w.verdict === 'error') {
+    await client.query(RECHECK_AT_SQL, [w.seq, w.at + w.retryMs]);
+    return;
+  }
+  await client.query('DELETE FROM report_rechecks WHERE seq = $1', [w.seq]);
+  if (w.verdict === 'dead') {
+    await client.query(`UPDATE links SET checked_at = $1, verdict = 'dead' WHERE seq = $2`, [w.at, w.seq]);
+    return;
+  }
+  // Listed again: back in the keyword index (a partial index of live records) by the update itself.
+  await client.query(
+    `UPDATE links SET hidden = false, hidden_by = NULL, reports = 0, reported_at = NULL, checked_at = $1,
+       verdict = 'live', first_dead_at = NULL WHERE seq = $2`,
+    [w.at, w.seq],
+  );
+  await client.query(
+    `INSERT INTO tevalo_meta (name, value) VALUES ('reports_overturned', '1')
+     ON CONFLICT (name) DO UPDATE SET value = (tevalo_meta.value::integer + 1)::text`,
+  );
+}
+
 /**
  * Reports, each counted (a record named twice counts twice); a record not reported before takes the time
  * of its first report in the run.
  */
-async function applyReports(client: PoolClient, reports: { seq: number; at: number }[]): Promise<void> {
+export async function applyReports(
+  client: PoolClient,
+  reports: { seq: number; at: number }[],
+): Promise<void> {
   const bySeq = new Map<number, { n: number; at: number }>();
   for (const r of reports) {
     const seen = bySeq.get(r.seq);

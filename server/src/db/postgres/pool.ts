@@ -3,6 +3,7 @@
 import pg from 'pg';
 import type { Pool, PoolClient } from 'pg';
 import { StoreBusyError } from '../repositories.js';
+import { DEFAULT_POOL_SIZE } from '../stores.js';
 
 /** The advisory lock every writer of records takes for its transaction ("tevalo" in ASCII, then 2). */
 export const WRITE_LOCK = 0x746576616c6f02n.toString();
@@ -19,7 +20,7 @@ export interface PoolOptions {
 export function createPool(opts: PoolOptions): Pool {
   const pool = new pg.Pool({
     connectionString: opts.url,
-    max: opts.max ?? 10,
+    max: opts.max ?? DEFAULT_POOL_SIZE,
     application_name: opts.applicationName ?? 'tevalo',
   });
   // Without a listener, a connection that drops while idle would end the process.

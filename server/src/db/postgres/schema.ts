@@ -199,6 +199,25 @@ const MIGRATIONS: Migration[] = [
     revoked_at bigint                   -- epoch ms, once revoked
   );
   `,
+  // A record hidden after a report has its share page read again a while later: one bad page must not hide a
+  // live share for good. Records hidden before this wait for no second reading.
+  `
+  CREATE TABLE report_rechecks (
+    seq    integer PRIMARY KEY,   -- a record hidden after a report
+    due_at bigint NOT NULL        -- when its page is read again
+  );
+  CREATE INDEX report_rechecks_due ON report_rechecks (due_at);
+  `,
+  // Reports as they are taken, before the write queue moves them into links (intake.ts): a table no import
+  // ever locks, written and committed before a report is answered.
+  `
+  CREATE TABLE report_intake (
+    id         bigserial PRIMARY KEY,
+    seq        integer NOT NULL,
+    at         bigint NOT NULL,
+    check_page boolean NOT NULL
+  );
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

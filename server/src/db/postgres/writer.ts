@@ -426,6 +426,13 @@ export async function insertStored(client: PoolClient, recs: StoredRecord[]): Pr
     ],
   );
   const seqOf = new Map(rows.map((r) => [r.ext_id, r.seq]));
+  const waiting = recs.filter((r) => r.hidden && r.recheckAt != null);
+  if (waiting.length > 0) {
+    await client.query(
+      'INSERT INTO report_rechecks (seq, due_at) SELECT * FROM unnest($1::integer[], $2::bigint[])',
+      [waiting.map((r) => seqOf.get(JSON.stringify(r.id))!), waiting.map((r) => r.recheckAt!)],
+    );
+  }
   const aliasIds: string[] = [];
   const aliasSeqs: number[] = [];
   for (const r of recs) {

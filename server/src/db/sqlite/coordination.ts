@@ -59,10 +59,16 @@ export class SqliteCheckRequests implements CheckRequests {
 
   async add(seqs: number[], at: number): Promise<void> {
     if (seqs.length === 0) return;
-    const apply = this.db.transaction(() => {
-      for (const seq of seqs) this.s.add.run(seq, at);
-    });
-    writeNow(() => apply.immediate());
+    writeNow(() => this.addNow(seqs, at));
+  }
+
+  /** The same, synchronously: inside a transaction of the caller's it becomes part of it. */
+  addNow(seqs: number[], at: number): void {
+    this.db
+      .transaction(() => {
+        for (const seq of seqs) this.s.add.run(seq, at);
+      })
+      .immediate();
   }
 
   async take(limit: number): Promise<ReportTarget[]> {

@@ -11,6 +11,7 @@ import { SqliteApiKeys } from './api_keys.js';
 import { openConnection } from './connection.js';
 import { SqliteCheckRequests, SqliteLocks } from './coordination.js';
 import { SqliteDemoShares } from './demo_shares.js';
+import { SqliteIntake } from './intake.js';
 import { SqliteLinks } from './links.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { SqliteSearchLog } from './search_log.js';
@@ -27,6 +28,7 @@ export class SqliteStores implements Stores {
   readonly sources: SqliteSources;
   readonly locks: SqliteLocks;
   readonly checks: SqliteCheckRequests;
+  readonly intake: SqliteIntake;
   readonly rateCounters = null;
 
   constructor(path: string) {
@@ -38,6 +40,12 @@ export class SqliteStores implements Stores {
     this.sources = new SqliteSources(this.db);
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
+    try {
+      this.intake = new SqliteIntake(this.db, path, this.links, this.checks);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
   }
 
   async ready(): Promise<void> {
@@ -99,6 +107,7 @@ export class SqliteStores implements Stores {
   }
 
   async close(): Promise<void> {
+    this.intake.close();
     this.db.close();
   }
 }

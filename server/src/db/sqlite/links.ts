@@ -141,6 +141,9 @@ export class SqliteLinks implements LinksRepository {
          SELECT a.ext_id AS asked, ${QCOLS}, l.checked_at, l.verdict FROM link_aliases AS a
          JOIN links AS l ON l.seq = a.seq WHERE a.ext_id IN (SELECT value FROM json_each(?))`,
       ),
+      rechecksOf: db.prepare<[string], { seq: number; due_at: number }>(
+        `SELECT seq, due_at FROM report_rechecks WHERE seq IN (SELECT value FROM json_each(?))`,
+      ),
       aliasesOf: db.prepare<[string], { seq: number; ext_id: string }>(
         `SELECT seq, ext_id FROM link_aliases WHERE seq IN (SELECT value FROM json_each(?)) ORDER BY seq, ext_id`,
       ),
@@ -159,6 +162,37 @@ export class SqliteLinks implements LinksRepository {
       suspect: db.prepare<[number, number, number]>(
         `UPDATE links SET checked_at = ?, verdict = 'dead', first_dead_at = coalesce(first_dead_at, ?)
          WHERE seq = ? AND hidden = 0`,
+      ),
+      recheckAt: db.prepare<[number, number]>(
+        `INSERT INTO report_rechecks (seq, due_at) VALUES (?, ?)
+         ON CONFLICT (seq) DO UPDATE SET due_at = excluded.due_at`,
+      ),
+      recheckDone: db.prepare<[number]>('DELETE FROM report_rechecks WHERE seq = ?'),
+      // Second readings of records listed again some other way (an import) or merged away are dropped.
+      recheckStale: db.prepare<[number]>(
+        `DELETE FROM report_rechecks WHERE due_at <= ?
+           AND seq NOT IN (SELECT seq FROM links WHERE hidden = 1 AND hidden_by = 'report')`,
+      ),
+      dueRechecks: db.prepare<[number, number], MonitorCandidate>(
+        `SELECT l.seq, l.link FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+         WHERE r.due_at <= ? AND l.hidden = 1 AND l.hidden_by = 'report' ORDER BY r.due_at LIMIT ?`,
+      ),
+      relist: db.prepare<[number, number]>(
+        `UPDATE links SET hidden = 0, hidden_by = NULL, reports = 0, reported_at = NULL, checked_at = ?,
+           verdict = 'live', first_dead_at = NULL WHERE seq = ? AND hidden = 1 AND hidden_by = 'report'`,
+      ),
+      confirmDead: db.prepare<[number, number]>(
+        `UPDATE links SET checked_at = ?, verdict = 'dead' WHERE seq = ?`,
+      ),
+      overturned: db.prepare(
+        `INSERT INTO meta (name, value) VALUES ('reports_overturned', '1')
+         ON CONFLICT (name) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+      ),
+      recheckCounts: db.prepare<[], { overturned: number; awaitingRecheck: number }>(
+        `SELECT coalesce((SELECT CAST(value AS INTEGER) FROM meta WHERE name = 'reports_overturned'), 0)
+             AS overturned,
+           (SELECT count(*) FROM report_rechecks AS r JOIN links AS l ON l.seq = r.seq
+            WHERE l.hidden = 1 AND l.hidden_by = 'report') AS awaitingRecheck`,
       ),
       checkError: db.prepare<[number, number]>(
         `UPDATE links SET checked_at = ?, verdict = 'error' WHERE seq = ?`,
@@ -398,7 +432,7 @@ export class SqliteLinks implements LinksRepository {
       const row = sk === null ? undefined : this.s.edge.get(sk);
       return row ? formatShareDate({ sec: row.date_sec, tz: row.tz_min }) : null;
     };
-    return { ...c, oldest: at(ends.lo), newest: at(ends.hi) };
+    return { ...c, ...this.s.recheckCounts.get()!, oldest: at(ends.lo), newest: at(ends.hi) };
   }
 
   async *exportAll(): AsyncIterable<ExportedRecord> {
@@ -426,12 +460,17 @@ export class SqliteLinks implements LinksRepository {
     for (;;) {
       const batch = await whenFree(() => this.s.storedAfter.all(after, EXPORT_BATCH), READ_PATIENCE_MS);
       const aliases = this.aliases(batch);
+      const rechecks = new Map(
+        this.s.rechecksOf.all(JSON.stringify(batch.map((r) => r.seq))).map((x) => [x.seq, x.due_at]),
+      );
       for (const r of batch) {
         const also = aliases.get(r.seq);
+        const recheckAt = r.hidden === 1 && r.hidden_by === 'report' ? rechecks.get(r.seq) : undefined;
         yield {
           ...rowToCatalogue(r),
           ...(also ? { aliases: also } : {}),
           ...checksOf(r),
+          ...(recheckAt !== undefined ? { recheckAt } : {}),
         };
       }
       if (batch.length < EXPORT_BATCH) return;
@@ -487,18 +526,26 @@ export class SqliteLinks implements LinksRepository {
     if (writes.length > 0) writeNow(() => this.applyNow(writes));
   }
 
-  private applyNow(writes: LinkWrite[]): void {
+  /** Applies them synchronously in one transaction (inside a caller's transaction, as part of it). */
+  applyNow(writes: LinkWrite[]): void {
     this.db
       .transaction(() => {
         for (const w of writes) {
           if (w.kind === 'report') this.s.report.run(w.at, w.seq);
-          else this.applyVerdict(w.seq, w.verdict, w.at, w.confirmMs);
+          else if (w.kind === 'recheck') this.applyRecheck(w.seq, w.verdict, w.at, w.retryMs);
+          else this.applyVerdict(w.seq, w.verdict, w.at, w.confirmMs, w.recheckMs);
         }
       })
       .immediate();
   }
 
-  private applyVerdict(seq: number, verdict: Verdict, now: number, confirmMs?: number): void {
+  private applyVerdict(
+    seq: number,
+    verdict: Verdict,
+    now: number,
+    confirmMs?: number,
+    recheckMs?: number,
+  ): void {
     if (verdict === 'error') return void this.s.checkError.run(now, seq);
     const row = this.s.hiddenOf.get(seq);
     const held = row?.hidden === 1 && row.hidden_by === 'held';
@@ -516,7 +563,25 @@ export class SqliteLinks implements LinksRepository {
       // Out of the search index before it is hidden: index rows exist exactly for live records.
       this.writer.unindex(seq);
       this.s.dead.run(confirmMs === undefined ? 'report' : 'monitor', now, now, seq);
+      if (confirmMs === undefined && recheckMs !== undefined) this.s.recheckAt.run(seq, now + recheckMs);
     }
+  }
+
+  /** The second reading of a record hidden after a report (see LinkWrite 'recheck'). */
+  private applyRecheck(seq: number, verdict: Verdict, now: number, retryMs: number): void {
+    this.s.recheckStale.run(now);
+    const row = this.s.hiddenOf.get(seq);
+    if (!row || row.hidden !== 1 || row.hidden_by !== 'report') return void this.s.recheckDone.run(seq);
+    if (verdict === 'error') return void this.s.recheckAt.run(seq, now + retryMs);
+    this.s.recheckDone.run(seq);
+    if (verdict === 'dead') return void this.s.confirmDead.run(now, seq);
+    this.s.relist.run(now, seq);
+    this.writer.reindex(seq);
+    this.s.overturned.run();
+  }
+
+  async dueRechecks(now: number, limit: number): Promise<MonitorCandidate[]> {
+    return whenFree(() => this.s.dueRechecks.all(now, limit), READ_PATIENCE_MS);
   }
 
   async markServed(ids: Scalar[], at: number): Promise<void> {

@@ -167,6 +167,15 @@ const MIGRATIONS: Migration[] = [
     revoked_at INTEGER                  -- epoch ms, once revoked
   );
   `,
+  // A record hidden after a report has its share page read again a while later: one bad page must not hide a
+  // live share for good. Records hidden before this wait for no second reading.
+  `
+  CREATE TABLE report_rechecks (
+    seq    INTEGER PRIMARY KEY,   -- a record hidden after a report
+    due_at INTEGER NOT NULL       -- when its page is read again
+  );
+  CREATE INDEX report_rechecks_due ON report_rechecks (due_at);
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

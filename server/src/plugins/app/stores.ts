@@ -52,6 +52,13 @@ export default fp<StoresOptions>(
     });
 
     let counted: { at: number; stats: Promise<CatalogueStats> } | null = null;
+    const catalogueStats = () => {
+      if (!counted || Date.now() - counted.at > STATS_MAX_AGE_MS) {
+        counted = { at: Date.now(), stats: stores.links.stats() };
+        counted.stats.catch(() => (counted = null));
+      }
+      return counted.stats;
+    };
     app.metrics.gauge({
       name: 'tevalo_catalogue_records',
       help: 'Records in the catalogue: live (listed) and hidden (share page found dead)',
@@ -59,13 +66,17 @@ export default fp<StoresOptions>(
       // Every worker counts the same catalogue: the largest count, not their sum.
       aggregator: 'max',
       async collect() {
-        if (!counted || Date.now() - counted.at > STATS_MAX_AGE_MS) {
-          counted = { at: Date.now(), stats: stores.links.stats() };
-          counted.stats.catch(() => (counted = null));
-        }
-        const s = await counted.stats;
+        const s = await catalogueStats();
         this.set({ state: 'live' }, s.live);
         this.set({ state: 'hidden' }, s.hidden);
+      },
+    });
+    app.metrics.gauge({
+      name: 'tevalo_reports_overturned',
+      help: 'Records hidden after a report that the second reading of their share page found live and listed again (all time)',
+      aggregator: 'max',
+      async collect() {
+        this.set((await catalogueStats()).overturned);
       },
     });
   },

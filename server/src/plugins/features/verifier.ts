@@ -24,6 +24,7 @@ export default fp<VerifierPluginOptions>(
         backoff: app.shareHosts.backoff,
         resolveLink: app.shareHosts.resolveLink,
         checks: app.stores.checks,
+        links: app.stores.links,
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
@@ -55,6 +56,16 @@ export default fp<VerifierPluginOptions>(
         const st = verifier.stats();
         this.reset();
         for (const v of ['live', 'dead', 'error'] as const) this.inc({ verdict: v }, st.verdicts[v]);
+      },
+    });
+    app.metrics.counter({
+      name: 'tevalo_verifier_rechecks_total',
+      help: 'Second readings of records hidden after a report, by verdict (live: listed again)',
+      labelNames: ['verdict'],
+      collect() {
+        const st = verifier.stats();
+        this.reset();
+        for (const v of ['live', 'dead', 'error'] as const) this.inc({ verdict: v }, st.rechecks[v]);
       },
     });
   },

@@ -25,6 +25,8 @@ export default fp<WritesOptions>(
         error: (obj, msg) => app.log.error(obj, msg),
       },
       app.stores.checks,
+      Date.now,
+      app.stores.intake,
     );
     app.decorate('writes', writes);
 

@@ -8,7 +8,7 @@ export default async function appdata(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   // No body is read: the app sends none, and whatever a client sends is ignored.
   app.post('/appdata', { schema: { response: { 200: AppDataAnswer } } }, async (request) => {
-    const { version, download, qqGroup } = app.settings.get();
+    const { version, download, qqGroup } = app.appSettings.get();
     return ok({ version, download: download ?? `${app.origin(request)}/download`, qqGroup });
   });
 }

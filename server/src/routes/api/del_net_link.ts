@@ -1,8 +1,9 @@
 // POST /api/delNetLink {linkIds}: dead-link reports. Any number of ids that fits the body limit; each id
-// counts once. Answered as soon as the reports are queued (the write queue writes them); the share pages of
-// the live records named are checked in the background, except those checked within the recheck window and
-// those whose link is on no listed share host (their report is noted, the record stays listed). Only a page
-// that shows a dead-share wording hides its record.
+// counts once. Answered once the reports are stored in the report intake (on disk, apart from the catalogue's
+// write lock; the write queue moves them into the catalogue). The share pages of the live records named are
+// checked in the background, except those checked within the recheck window and those whose link is on no
+// listed share host (their report is noted, the record stays listed). Only a page that shows a dead-share
+// wording hides its record.
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { DelNetLinkAnswer, DelNetLinkBody, type LinkId } from '@tevalo/contract/wire';
@@ -37,11 +38,13 @@ export default async function delNetLink(fastify: FastifyInstance, opts: DelNetL
       const ids = distinct(request.body.linkIds);
       const targets = ids.length > 0 ? await app.stores.links.lookup(ids) : [];
       const at = Date.now();
-      if (!app.writes.reports(targets.map((t) => ({ kind: 'report' as const, seq: t.seq, at })))) {
+      const check = new Set(app.verifier.worthChecking(targets));
+      // Answered only once the reports (and the checks they ask for) are on disk: 200 means stored.
+      if (!(await app.writes.report(targets.map((t) => ({ seq: t.seq, at, check: check.has(t.seq) }))))) {
         void reply.header('retry-after', '60');
         return sendError(reply, 503, 'The service is busy; send the report again later');
       }
-      const queued = app.verifier.enqueue(targets);
+      const queued = app.verifier.enqueue(targets, { handedOver: true });
       return ok({ received: ids.length, known: targets.length, queued });
     },
   );

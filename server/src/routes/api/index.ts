@@ -5,6 +5,7 @@ import appdata from './appdata.js';
 import delNetLink from './del_net_link.js';
 import getLink from './get_link.js';
 import getNetLink from './get_net_link.js';
+import { DEFAULT_RATES } from '../rates.js';
 import linkStates, { DEFAULT_LINK_STATE_CHECKS, DEFAULT_LINK_STATE_STALE_MS } from './link_states.js';
 
 export interface ApiRouteOptions {
@@ -29,10 +30,10 @@ export default async function apiRoutes(app: FastifyInstance, opts: ApiRouteOpti
   await app.register(delNetLink, { perMinute: opts.delNetLinkPerMinute });
   await app.register(appdata);
   await app.register(linkStates, {
-    perMinute: opts.linkStatesPerMinute ?? 600,
+    perMinute: opts.linkStatesPerMinute ?? DEFAULT_RATES.linkStates,
     maxChecks: opts.linkStateChecks ?? DEFAULT_LINK_STATE_CHECKS,
     staleMs: opts.linkStateStaleMs ?? DEFAULT_LINK_STATE_STALE_MS,
     now: opts.now,
   });
-  await app.register(getLink, { perMinute: opts.getLinkPerMinute ?? 600 });
+  await app.register(getLink, { perMinute: opts.getLinkPerMinute ?? DEFAULT_RATES.getLink });
 }

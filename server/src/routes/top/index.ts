@@ -34,7 +34,7 @@ export default async function topRoutes(fastify: FastifyInstance, opts: TopRoute
       if (start >= MAX_FEED) return ok({ list: [] });
       const end = Math.min(MAX_FEED, page * size);
       const counted = (await app.trending.top(MAX_FEED)).map((k) => k.shown);
-      const curated = app.settings.get().hotList;
+      const curated = app.appSettings.get().hotList;
       const ordered = counted.length < curated.length ? [...curated, ...counted] : [...counted, ...curated];
       const merged: string[] = [];
       const seen = new Set<string>();

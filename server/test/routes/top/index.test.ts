@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rec, startService, type Running } from '../../helpers.js';
 import { buildApp } from '../../../src/app.js';
-import { DEFAULT_HOT_LIST } from '../../../src/settings.js';
+import { DEFAULT_HOT_LIST } from '../../../src/app_settings.js';
 
 let svc: Running | undefined;
 afterEach(async () => {
@@ -79,7 +79,7 @@ describe('/top/list', () => {
         .data.list.map((x: { title: string }) => x.title);
     };
     beforeAll(async () => {
-      app = await buildApp({ settings: { hotList: ['甲剧', '乙剧', '丙剧'] }, now: () => now });
+      app = await buildApp({ appSettings: { hotList: ['甲剧', '乙剧', '丙剧'] }, now: () => now });
       await app.stores.links.upsertMany(
         [
           '三体 全30集',
@@ -140,7 +140,9 @@ describe('/top/list', () => {
   });
 
   it('answers at most 50 entries in all, whatever the page and size', async () => {
-    svc = await startService({ settings: { hotList: Array.from({ length: 80 }, (_, i) => `剧${i + 1}`) } });
+    svc = await startService({
+      appSettings: { hotList: Array.from({ length: 80 }, (_, i) => `剧${i + 1}`) },
+    });
     expect(await titles('size=50')).toHaveLength(50);
     expect((await titles('page=5&size=10')).at(-1)).toBe('剧50');
     expect(await titles('page=6&size=10')).toEqual([]);

@@ -1,16 +1,16 @@
-// Run-time settings of the service: what /api/appdata answers and the curated hot list. They come from an
-// optional JSON file that is read again whenever it changes, so an operator can announce a build without a
-// restart.
+// The settings file served to the app (SETTINGS_PATH): what /api/appdata answers and the curated hot list.
+// Not the environment configuration (config.ts), which is read once at the start: this file is read again
+// whenever it changes, so an operator can announce a build without a restart.
 import { readFileSync, statSync } from 'node:fs';
 import { isWebUrl } from '@tevalo/contract/web_address';
+import type { AppData } from '@tevalo/contract/wire';
 
-export interface AppData {
-  version: string;
+/**
+ * The wire's AppData as the file gives it, where no download address means this service's own download page;
+ * and the curated hot list of the trending feed.
+ */
+export interface AppSettings extends Omit<AppData, 'download'> {
   download: string | null;
-  qqGroup: number;
-}
-
-export interface Settings extends AppData {
   hotList: string[];
 }
 
@@ -32,7 +32,7 @@ export const DEFAULT_HOT_LIST = [
   '人世间',
 ];
 
-export const DEFAULT_SETTINGS: Settings = {
+export const DEFAULT_APP_SETTINGS: AppSettings = {
   version: '100',
   download: null, // null: this service's own download page
   qqGroup: 123456789,
@@ -44,16 +44,16 @@ export const DEFAULT_SETTINGS: Settings = {
  * that is not all digits or a download address that is not http(s) is served as written, with a warning,
  * since the app itself treats such values as a failed settings fetch or an address it will not open.
  */
-export function parseSettings(
+export function parseAppSettings(
   raw: unknown,
   source: string,
   warn: (msg: string) => void = () => {},
-): Settings {
+): AppSettings {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new Error(`${source}: the settings must be a JSON object`);
   }
   const o = raw as Record<string, unknown>;
-  const out: Settings = { ...DEFAULT_SETTINGS };
+  const out: AppSettings = { ...DEFAULT_APP_SETTINGS };
   if (o.version !== undefined) {
     const v = typeof o.version === 'number' ? String(o.version) : o.version;
     if (typeof v !== 'string') throw new Error(`${source}: "version" must be a text of decimal digits`);
@@ -81,16 +81,16 @@ export function parseSettings(
   return out;
 }
 
-export interface SettingsSource {
-  get(): Settings;
+export interface AppSettingsSource {
+  get(): AppSettings;
 }
 
 /** Settings from a file (re-read when its modification time changes); the last good ones on a bad edit. */
-export function fileSettings(
+export function appSettingsFile(
   path: string,
   onError: (err: Error) => void = () => {},
   warn: (msg: string) => void = (msg) => console.warn(msg),
-): SettingsSource {
+): AppSettingsSource {
   const read = () => {
     let raw: unknown;
     try {
@@ -101,7 +101,7 @@ export function fileSettings(
         cause: err,
       });
     }
-    return parseSettings(raw, path, warn);
+    return parseAppSettings(raw, path, warn);
   };
   let current = read(); // a broken file at start-up is an error the operator must see
   let stamp = statSync(path).mtimeMs;
@@ -121,7 +121,7 @@ export function fileSettings(
   };
 }
 
-export function fixedSettings(partial: Partial<Settings> = {}): SettingsSource {
-  const s = parseSettings(partial, 'settings');
+export function fixedAppSettings(partial: Partial<AppSettings> = {}): AppSettingsSource {
+  const s = parseAppSettings(partial, 'settings');
   return { get: () => s };
 }
