@@ -5,6 +5,7 @@ import { root } from './build_state.mjs';
 
 const benches = {
   search: ['--import', 'tsx', join(root, 'bench', 'search', 'index.ts')],
+  request: ['--import', 'tsx', join(root, 'bench', 'request', 'index.ts')],
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
