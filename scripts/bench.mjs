@@ -12,6 +12,7 @@ const benches = {
   'ingest-hostile': ['--import', 'tsx', join(root, 'bench', 'ingest', 'hostile.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  sources: ['--import', 'tsx', join(root, 'bench', 'sources', 'index.ts')],
   lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
   durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
