@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { precompress } from './precompress.config';
 import { pwa } from './pwa.config';
 
 // Two builds from the same sources:
@@ -13,7 +14,7 @@ export default defineConfig(({ mode }) => {
   const input: Record<string, string> = { main: page('index') };
   if (testBuild) input.chrome = page('chrome');
   return {
-    plugins: [react(), pwa()],
+    plugins: [react(), pwa(), precompress()],
     // Absolute: the app's own addresses (/search, /link/<id>) serve the same page, whose bundles must resolve.
     base: '/',
     build: {

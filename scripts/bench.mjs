@@ -5,12 +5,14 @@ import { root } from './build_state.mjs';
 
 const benches = {
   search: ['--import', 'tsx', join(root, 'bench', 'search', 'index.ts')],
+  request: ['--import', 'tsx', join(root, 'bench', 'request', 'index.ts')],
   list: [join(root, 'bench', 'list', 'run.mjs')],
   badges: [join(root, 'bench', 'badges', 'run.mjs')],
   ingest: ['--import', 'tsx', join(root, 'bench', 'ingest', 'index.ts')],
   'ingest-hostile': ['--import', 'tsx', join(root, 'bench', 'ingest', 'hostile.ts')],
   merge: ['--import', 'tsx', join(root, 'bench', 'merge', 'index.ts')],
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
+  sources: ['--import', 'tsx', join(root, 'bench', 'sources', 'index.ts')],
   lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
   durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };

@@ -34,6 +34,7 @@ export function appIsStale(build = 'production') {
     newest(join(app, 'index.html')),
     newest(join(app, 'chrome.html')),
     newest(join(app, 'vite.config.ts')),
+    newest(join(app, 'precompress.config.ts')),
     newest(join(app, 'pwa.config.ts')),
     newest(join(app, 'package.json')),
     newest(join(app, 'build_number.json')),

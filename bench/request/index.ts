@@ -4,7 +4,8 @@
 // (high enough never to refuse, so every request still counts against its client's limit). For 1 process and
 // for 8 worker processes, on SQLite and on PostgreSQL, it prints requests/s of the bare route, of getNetLink
 // without a keyword (page 1) and with one (keywords cut from the titles, page 1), each against the bare route,
-// and what 8 workers give against 1.
+// and what 8 workers give against 1. Last, the popular mix: searches for the trending grid's titles (the curated
+// hot list) and a few hot keywords from the catalogue, as most searches are, with the search cache's hit rate.
 //
 //   npx tsx bench/request/index.ts [--records N] [--engine sqlite|postgres|both] [--seconds S]
 //                                  [--workers 1,8] [--db-url postgres://…]
@@ -19,6 +20,7 @@ import { arg } from '../util.js';
 import { catalogue } from '../search/catalogue.js';
 import { postgresEngine, sqliteEngine, type BenchEngine } from '../search/engines.js';
 import { keywords } from '../search/titles.js';
+import { DEFAULT_HOT_LIST } from '../../server/src/app_settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const RECORDS = arg('records', 200_000);
@@ -58,8 +60,20 @@ async function load(url: string, bodies: string[]): Promise<Run> {
   return { perSecond: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts };
 }
 
-async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]) {
-  const rows: { workers: number; bare: Run; plain: Run; kw: Run }[] = [];
+const TOKEN = 'bench-request-metrics-token';
+
+/** Pages answered from the search cache and read from the catalogue, over every process of the service. */
+async function cacheCounts(url: string): Promise<{ hit: number; miss: number }> {
+  const text = await (
+    await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } })
+  ).text();
+  const n = (r: string) =>
+    Number(new RegExp(`tevalo_search_cache_total\\{result="${r}"[^}]*\\} (\\d+)`).exec(text)?.[1] ?? 0);
+  return { hit: n('hit'), miss: n('miss') };
+}
+
+async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[], hotBodies: string[]) {
+  const rows: { workers: number; bare: Run; plain: Run; kw: Run; hot: Run; hitRate: number }[] = [];
   for (const workers of WORKERS) {
     const bare = await spawnService({
       args: ['--import', 'tsx', join(here, 'bare.ts')],
@@ -84,6 +98,7 @@ async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]
         TRUST_PROXY: '127.0.0.1',
         // autocannon keeps sending on a socket the service asked to close after its 1000th request.
         MAX_REQUESTS_PER_SOCKET: '0',
+        METRICS_TOKEN: TOKEN,
       },
       echo: true,
       timeoutMs: 120_000,
@@ -91,7 +106,12 @@ async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]
     try {
       const plain = await load(service.url, [JSON.stringify({ page: 1 })]);
       const kw = await load(service.url, kwBodies);
-      rows.push({ workers, bare: bareRun, plain, kw });
+      const before = await cacheCounts(service.url);
+      const hot = await load(service.url, hotBodies);
+      const after = await cacheCounts(service.url);
+      const hits = after.hit - before.hit;
+      const hitRate = hits / Math.max(1, hits + after.miss - before.miss);
+      rows.push({ workers, bare: bareRun, plain, kw, hot, hitRate });
     } finally {
       await service.stop();
     }
@@ -108,12 +128,21 @@ async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]
         `  ${String(r.plain.p99).padStart(6)}   ${rps(r.kw)}  ${(r.kw.perSecond / r.bare.perSecond).toFixed(2).padStart(6)}×` +
         `  ${String(r.kw.p99).padStart(6)}  ${r.bare.failed + r.plain.failed + r.kw.failed}`,
     );
+  console.log(
+    '  popular mix (hot list titles and hot keywords, page 1): keyword searches/s, search cache hit rate',
+  );
+  for (const r of rows)
+    console.log(
+      `  ${String(r.workers).padStart(7)}    ${rps(r.hot)}  p99 ${r.hot.p99} ms  hit rate ${(r.hitRate * 100).toFixed(1)}%` +
+        `  failed ${r.hot.failed}`,
+    );
   const one = rows.find((r) => r.workers === 1);
   for (const r of rows.filter((x) => x.workers > 1 && one))
     console.log(
       `  ${r.workers} workers against 1: bare ${(r.bare.perSecond / one!.bare.perSecond).toFixed(2)}×, ` +
         `no keyword ${(r.plain.perSecond / one!.plain.perSecond).toFixed(2)}×, ` +
-        `keyword ${(r.kw.perSecond / one!.kw.perSecond).toFixed(2)}×`,
+        `keyword ${(r.kw.perSecond / one!.kw.perSecond).toFixed(2)}×, ` +
+        `popular mix ${(r.hot.perSecond / one!.hot.perSecond).toFixed(2)}×`,
     );
 }
 
@@ -128,6 +157,11 @@ async function main() {
     const kwBodies = [2, 3]
       .flatMap((len) => keywords(sample, len, 500, rng(5 + len)))
       .map((kw) => JSON.stringify({ page: 1, kw }));
+    // The trending grid's titles, each searched as often as the few hot keywords together.
+    const hot = keywords(sample, 2, 10, rng(11));
+    const hotBodies = [...DEFAULT_HOT_LIST, ...DEFAULT_HOT_LIST, ...hot].map((kw) =>
+      JSON.stringify({ page: 1, kw }),
+    );
     for (const name of ENGINES) {
       const engine =
         name === 'sqlite' ? sqliteEngine(join(dir, 'bench.db')) : await postgresEngine(opt('db-url') ?? null);
@@ -155,7 +189,7 @@ async function main() {
           }
           writeFileSync(join(dir, 'page.json'), JSON.stringify(firstPage));
         }
-        await measure(engine, join(dir, 'page.json'), kwBodies);
+        await measure(engine, join(dir, 'page.json'), kwBodies, hotBodies);
       } finally {
         await engine.close();
       }

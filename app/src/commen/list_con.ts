@@ -15,7 +15,15 @@ export type LinkRecord = Unchecked<WireRecord> & {
 /** The request of a page: the body of "getNetLink". */
 export type ListPars = GetNetLinkBody & Record<string, unknown>;
 
-/** The model behind one paginated list; the owning screen keeps it, a DataList works on it. */
+/**
+ * The model behind one paginated list; the owning screen keeps it, a DataList works on it.
+ *
+ * How a keyword reaches the list: the search box (searchbar_model.ts `search`) writes it into `pars.kw` of the
+ * search page's controller (mark "search") and calls `emit('search')`; the event bus hands the ListEvent to
+ * every list, and only the DataListModel whose controller has that mark takes it (data_list_model.ts
+ * `onEvent`): it resets to page 1 and calls `getData`, which sends `pars` as the body of "getNetLink"
+ * (api/link_service.ts, over Fetch). Both the mutation and the broadcast are how the app is meant to work.
+ */
 export class ListCon {
   readonly mark: string;
   list: LinkRecord[] = [];

@@ -12,6 +12,7 @@ import { createReadStream, createWriteStream, existsSync, statSync } from 'node:
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { once } from 'node:events';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { copyStores } from '../db/copy.js';
 import { checkRecord, importJsonl } from '../db/import.js';
 import type { CatalogueRecord } from '../db/repositories.js';
@@ -26,22 +27,97 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
 const fromUser = (p: string) => resolve(process.env.INIT_CWD ?? process.cwd(), p);
 
-const USAGE = `Usage: npm run catalogue -- <command> [--db PATH | --db-url postgres://…]
-  import FILE.jsonl   add or update records, one JSON object per line:
+const IMPORT_USAGE = `  import FILE.jsonl   add or update records, one JSON object per line:
                       {"id": 1, "title": "...", "date": "2024-03-14 20:15:00+08:00",
-                       "link": "https://...", "shareid": 123, "uk": 456}
-  ingest FILE [--html | --text]
+                       "link": "https://...", "shareid": 123, "uk": 456}`;
+const INGEST_USAGE = `  ingest FILE [--html | --text]
                       find the Baidu Netdisk shares a saved page or text file names (link, extraction
                       code, title, date), show what was found and skipped, and add the shares found,
-                      all together; a share the catalogue holds already is merged with its record
-  export [FILE]       write all records as JSON Lines (stdout without FILE); a merged record lists
-                      the ids it also answers to under "aliases"
-  stats               counts, date range and link-health checks of the catalogue
-  copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
-                      into an empty catalogue: a postgres:// URL or a file path; all or nothing
-${KEYS_USAGE}
-${SOURCES_USAGE}
-The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db).`;
+                      all together; a share the catalogue holds already is merged with its record`;
+const EXPORT_USAGE = `  export [FILE]       write all records as JSON Lines (stdout without FILE); a merged record lists
+                      the ids it also answers to under "aliases"`;
+const STATS_USAGE = `  stats               counts, date range and link-health checks of the catalogue`;
+const COPY_USAGE = `  copy --to TARGET    copy everything (records, hidden ones, reports and verdicts, search log, demo shares)
+                      into an empty catalogue: a postgres:// URL or a file path; all or nothing`;
+const HEAD = 'Usage: npm run catalogue -- <command> [--db PATH | --db-url postgres://…] [--help]';
+const FOOT = `The catalogue is DATABASE_URL (or --db-url) when set, else the file DB_PATH (or --db); --db=PATH and
+--db-url=URL work too. <command> --help shows one command.`;
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+
+/** The flags every command takes: where the catalogue is, and --help. */
+const CATALOGUE_OPTIONS = {
+  db: { type: 'string' },
+  'db-url': { type: 'string' },
+  help: { type: 'boolean', short: 'h' },
+} satisfies Options;
+
+/** Each command: its own flags besides the catalogue's, and its part of the usage. */
+const COMMANDS: Record<string, { options: Options; usage: string }> = {
+  import: { options: {}, usage: IMPORT_USAGE },
+  ingest: { options: { html: { type: 'boolean' }, text: { type: 'boolean' } }, usage: INGEST_USAGE },
+  export: { options: {}, usage: EXPORT_USAGE },
+  stats: { options: {}, usage: STATS_USAGE },
+  copy: { options: { to: { type: 'string' } }, usage: COPY_USAGE },
+  keys: { options: { rate: { type: 'string' } }, usage: KEYS_USAGE },
+  sources: {
+    options: { every: { type: 'string' }, follow: { type: 'string' }, pages: { type: 'string' } },
+    usage: SOURCES_USAGE,
+  },
+};
+
+const USAGE = [HEAD, ...Object.values(COMMANDS).map((c) => c.usage), FOOT].join('\n');
+
+/** What a flag without its value is told. */
+const NEEDS: Record<string, string> = {
+  db: '--db needs a path',
+  'db-url': '--db-url needs a postgres:// URL',
+  to: '--to needs a postgres:// URL or a file path',
+};
+
+interface Parsed {
+  command: string | undefined;
+  values: Record<string, string | boolean | undefined>;
+  positionals: string[];
+  /** The command and what follows it, without the catalogue's flags (for commands that read their own). */
+  rest: string[];
+}
+
+/** The command line by node's parseArgs: the command's own flags and the catalogue's, nothing else. */
+function parseCommandLine(argv: string[]): Parsed | { error: string; command?: string } {
+  // First the command: the first word that is no flag's value, whichever command's flag it is.
+  const every = Object.assign({}, CATALOGUE_OPTIONS, ...Object.values(COMMANDS).map((c) => c.options));
+  const command = parseArgs({ args: argv, options: every, strict: false, allowPositionals: true })
+    .positionals[0];
+  const own = command !== undefined ? COMMANDS[command]?.options : undefined;
+  try {
+    const { values, positionals, tokens } = parseArgs({
+      args: argv,
+      options: { ...CATALOGUE_OPTIONS, ...own },
+      allowPositionals: true,
+      tokens: true,
+    });
+    const rest: string[] = [];
+    for (const t of tokens) {
+      if (t.kind === 'positional') rest.push(t.value);
+      else if (t.kind === 'option' && !(t.name in CATALOGUE_OPTIONS))
+        rest.push(`--${t.name}`, ...(t.value === undefined ? [] : [t.value]));
+    }
+    return { command, values, positionals, rest };
+  } catch (err) {
+    const e = err as { code?: string; message: string };
+    const name = /'(?:-\w, )?--([\w-]+)/.exec(e.message)?.[1] ?? /'(-[^' ]+)'/.exec(e.message)?.[1];
+    if (e.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') {
+      const flag = /'([^']+)'/.exec(e.message)?.[1] ?? '';
+      return { command, error: `${command ?? 'catalogue'}: unknown option ${flag}` };
+    }
+    if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && name !== undefined) {
+      if (/does not take an argument/.test(e.message)) return { command, error: `--${name} takes no value` };
+      return { command, error: NEEDS[name] ?? `--${name} needs a value` };
+    }
+    return { command, error: e.message };
+  }
+}
 
 /** A catalogue named on the command line: where its stores live and how to call it in messages. */
 interface Catalogue {
@@ -58,22 +134,6 @@ function catalogueAt(where: { url?: string; path: string }): Catalogue {
   return { settings, label: describeStores(settings), file: storesFile(settings) };
 }
 
-/** Takes `--name VALUE` out of the arguments; undefined when absent, null when the value is missing. */
-function option(args: string[], name: string): string | null | undefined {
-  const at = args.indexOf(name);
-  if (at < 0) return undefined;
-  const value = args[at + 1];
-  args.splice(at, 2);
-  return value === undefined || value.startsWith('--') ? null : value;
-}
-
-/** Takes a bare `--name` out of the arguments; answers whether it was there. */
-function flag(args: string[], name: string): boolean {
-  const at = args.indexOf(name);
-  if (at >= 0) args.splice(at, 1);
-  return at >= 0;
-}
-
 const MAX_SHOWN_REJECTS = 200;
 
 /** Prints a line that may hold text from the input: control characters (a carriage return that would
@@ -83,15 +143,20 @@ function say(line: string) {
 }
 
 async function main(argv: string[]): Promise<number> {
-  const args = [...argv];
-  const dbFlag = option(args, '--db');
-  const urlFlag = option(args, '--db-url');
-  const toFlag = option(args, '--to');
-  const htmlFlag = flag(args, '--html');
-  const textFlag = flag(args, '--text');
-  if (dbFlag === null) return fail('--db needs a path');
-  if (urlFlag === null) return fail('--db-url needs a postgres:// URL');
-  if (toFlag === null) return fail('--to needs a postgres:// URL or a file path');
+  const parsed = parseCommandLine(argv);
+  shown = parsed.command;
+  if ('error' in parsed) return fail(parsed.error, parsed.command);
+  const { values, positionals, rest } = parsed;
+  if (values.help) {
+    const one = parsed.command !== undefined ? COMMANDS[parsed.command] : undefined;
+    console.log(one ? [HEAD.replace('<command>', parsed.command!), one.usage, FOOT].join('\n') : USAGE);
+    return 0;
+  }
+  const dbFlag = values.db as string | undefined;
+  const urlFlag = values['db-url'] as string | undefined;
+  const toFlag = values.to as string | undefined;
+  const htmlFlag = values.html === true;
+  const textFlag = values.text === true;
   if (dbFlag !== undefined && urlFlag !== undefined) return fail('Give --db or --db-url, not both');
   if (urlFlag !== undefined && !isDatabaseUrl(urlFlag)) return fail('--db-url must be a postgres:// URL');
   // Flags first; then the environment, where DATABASE_URL wins as it does for the service.
@@ -104,8 +169,8 @@ async function main(argv: string[]): Promise<number> {
           path: env.DB_PATH ? fromUser(env.DB_PATH) : join(root, 'data', 'tevalo.db'),
         });
   const dbPath = cat.label;
-  const [command, file] = args;
-  if (command === 'sources') return sourcesCommand(args.slice(1), cat.settings);
+  const [command, file] = positionals;
+  if (command === 'sources') return sourcesCommand(rest.slice(1), cat.settings);
   if (command === 'import') {
     if (!file) return fail('import needs a file');
     const path = fromUser(file);
@@ -219,7 +284,7 @@ async function main(argv: string[]): Promise<number> {
       await stores.close();
     }
   }
-  if (command === 'keys') return keysCommand(args.slice(1), () => openStores(cat.settings), fail);
+  if (command === 'keys') return keysCommand(rest.slice(1), () => openStores(cat.settings), fail);
   if (command === 'copy') {
     if (toFlag === undefined) return fail('copy needs --to TARGET');
     const target = isDatabaseUrl(toFlag)
@@ -249,9 +314,14 @@ async function main(argv: string[]): Promise<number> {
   return command === undefined || command === 'help' || command === '--help' ? 0 : 1;
 }
 
-function fail(msg: string): number {
+/** The command being run, whose usage a refusal shows. */
+let shown: string | undefined;
+
+/** Refuses the command line: the reason, then the usage (of the command, when it is one). */
+function fail(msg: string, command = shown): number {
   console.error(msg);
-  console.error(USAGE);
+  const one = command !== undefined ? COMMANDS[command] : undefined;
+  console.error(one ? [HEAD.replace('<command>', command!), one.usage, FOOT].join('\n') : USAGE);
   return 1;
 }
 

@@ -12,8 +12,9 @@ const parser = new XMLParser({
   parseAttributeValue: false,
   trimValues: true,
   htmlEntities: true,
-  // Entities a feed declares itself are expanded within bounds (no exponential blow-up).
-  processEntities: { enabled: true, maxTotalExpansions: 1000, maxExpandedLength: 1_000_000 },
+  // Entities are expanded within bounds: every &lt; of an escaped description counts, so the bounds are those
+  // of a feed within SOURCE_MAX_BYTES; entities a feed declares itself are not expanded recursively.
+  processEntities: { enabled: true, maxTotalExpansions: 10_000_000, maxExpandedLength: 10_000_000 },
   isArray: (name) => name === 'item' || name === 'entry' || name === 'link',
 });
 

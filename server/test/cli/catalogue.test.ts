@@ -182,6 +182,47 @@ describe('npm run catalogue', () => {
     expect(r.code).toBe(1);
     expect(r.out).toMatch(/Usage/);
   });
+
+  it.each([
+    [['stats', '--frob'], /^stats: unknown option --frob\n/],
+    [['import', 'x.jsonl', '--to', 'y.db'], /^import: unknown option --to\n/],
+    [['stats', '--db'], /^--db needs a path\n/],
+    [['stats', '--db-url'], /^--db-url needs a postgres:\/\/ URL\n/],
+    [['ingest', 'x.txt', '--html=yes'], /^--html takes no value\n/],
+  ])('refuses the command line %j, with the usage of that command', (args, message) => {
+    const r = run(args);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(r.err).toMatch(new RegExp(`Usage: npm run catalogue -- ${args[0]} `));
+  });
+
+  it('shows the usage of every command with --help, and of one with <command> --help', () => {
+    const all = run(['--help']);
+    expect(all.code).toBe(0);
+    for (const c of [
+      'import FILE.jsonl',
+      'ingest FILE',
+      'export [FILE]',
+      'stats',
+      'copy --to',
+      'keys add',
+      'sources add',
+    ])
+      expect(all.out).toContain(c);
+    const one = run(['copy', '-h']);
+    expect(one.code).toBe(0);
+    expect(one.out).toContain('copy --to TARGET');
+    expect(one.out).not.toContain('import FILE.jsonl');
+    // Nothing is opened: a help on a catalogue that is not there still answers.
+    expect(run(['stats', '--help', '--db', join(dir, 'nowhere', 'x.db')]).code).toBe(0);
+  });
+
+  it.skipIf(engine.name !== 'sqlite')('takes --db=PATH as well as --db PATH', () => {
+    writeFileSync(join(dir, 'eq.jsonl'), `${good('eq1', '等号 路径')}\n`);
+    expect(run(['import', 'eq.jsonl', '--db=eq.db']).out).toMatch(/1 new/);
+    expect(run(['stats', '--db', 'eq.db']).out).toMatch(/records:\s+1/);
+    expect(run(['--db=eq.db', 'stats']).out).toMatch(/records:\s+1/);
+  });
 });
 
 // Copying runs between the two engines whichever one the rest of the suite is on, so once is enough.

@@ -63,7 +63,10 @@ describe('the OpenAPI document', () => {
       expect.arrayContaining(['POST /api/getNetLink', 'GET /top/list', 'GET /s/:code', 'GET /*']),
     );
     const missing = routes.filter((r) => !operation(r) && !UNDOCUMENTED.some((u) => u.route.test(r)));
-    expect(missing).toEqual([]);
+    expect(
+      missing,
+      'routes missing from the API document: describe them in ROUTE_DOCS or list them in UNDOCUMENTED (server/src/openapi/document.ts)',
+    ).toEqual([]);
     // ... and nothing documented that the service does not route.
     expect(Object.keys(ROUTE_DOCS).filter((r) => !routes.includes(r))).toEqual([]);
     for (const route of routes.filter((r) => operation(r))) {

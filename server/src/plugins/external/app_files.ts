@@ -1,4 +1,5 @@
-// The built app's static files at /: hashed bundles cached for good, everything else checked each time; without
+// The built app's static files at /: hashed bundles cached for good, everything else checked each time, each in
+// brotli or gzip when the build made a compressed copy and the client takes it; without
 // a build, / says so in the envelope. The web app's own page addresses (/search, /link/<id>) answer with the
 // app's page; every other unknown path stays a 404 envelope.
 import fastifyStatic from '@fastify/static';
@@ -21,7 +22,11 @@ export default fp<AppFilesOptions>(
         index: ['index.html'],
         wildcard: true,
         cacheControl: false,
+        // The build's brotli and gzip copies (app/precompress.config.ts), for clients that take them.
+        preCompressed: true,
         setHeaders(res, path) {
+          // The same address answers in another encoding for another client: caches keep them apart.
+          res.setHeader('vary', 'accept-encoding');
           // Hashed bundles may be cached for good; the page that names them must be checked each time.
           if (path.startsWith(join(appDir, 'assets') + sep)) {
             res.setHeader('cache-control', 'public, max-age=31536000, immutable');

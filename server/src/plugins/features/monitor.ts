@@ -37,8 +37,9 @@ export default fp<MonitorPluginOptions>(
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
-      // Held records only: a cheap look, taken often, so a source's new shares show within seconds.
-      !enabled && checkHeld ? { idleMs: 5000, ...options, heldOnly: true } : options,
+      // With sources holding records, an idle monitor looks again every few seconds (held records come
+      // first, from a partial index: a cheap look), so a source's new shares show within seconds.
+      checkHeld ? { idleMs: 5000, ...options, heldOnly: !enabled } : options,
     );
     app.decorate('monitor', monitor);
     if (enabled || checkHeld) {

@@ -1,7 +1,28 @@
+import { request } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, tempDir, type Running } from '../../helpers.js';
+
+const BIG = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `第${i}集`))};\n`;
+
+/** One GET with these request headers (fetch would ask for and undo compression itself): status, headers, raw body. */
+function get(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      request(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      })
+        .on('error', reject)
+        .end();
+    },
+  );
+}
 
 describe('the built app', () => {
   let svc: Running;
@@ -10,6 +31,10 @@ describe('the built app', () => {
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Tevalo</title><div id="root"></div>');
     writeFileSync(join(appDir, 'assets', 'main-abc123.js'), 'console.log(1)');
+    // A bundle with the build's compressed copies beside it, and one without.
+    writeFileSync(join(appDir, 'assets', 'big-def456.js'), BIG);
+    writeFileSync(join(appDir, 'assets', 'big-def456.js.br'), brotliCompressSync(BIG));
+    writeFileSync(join(appDir, 'assets', 'big-def456.js.gz'), gzipSync(BIG));
     svc = await startService({ appDir });
   });
   afterAll(() => svc.close());
@@ -52,5 +77,29 @@ describe('the built app', () => {
       expect(res.status, path).toBe(404);
       expect(await res.json(), path).toEqual({ code: 404, msg: 'Not found' });
     }
+  });
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['identity', undefined, (b: Buffer) => b],
+    ['', undefined, (b: Buffer) => b],
+  ])(
+    'sends the build’s compressed copy to a client that takes it (Accept-Encoding %j), the file itself to others',
+    async (accept, encoding, decode) => {
+      const res = await get(svc.url + '/assets/big-def456.js', accept ? { 'accept-encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['vary']).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode(res.body).toString()).toBe(BIG);
+    },
+  );
+
+  it('sends a file without compressed copies as it is, whatever the client takes', async () => {
+    const res = await get(svc.url + '/assets/main-abc123.js', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('console.log(1)');
   });
 });
