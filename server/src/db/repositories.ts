@@ -373,6 +373,14 @@ export interface ReportIntake {
    * once. Answers how many it moved. StoreBusyError: nothing moved.
    */
   drain(limit: number): Promise<number>;
+  /**
+   * Keeps search counts and served notes that the catalogue cannot take now (another writer holds it) on
+   * disk until it can, so a crash loses none of them; an engine whose writers are never held up for long
+   * leaves this out, and they wait in memory.
+   */
+  keep?(searches: SearchEntry[], served: { id: Scalar; at: number }[]): Promise<void>;
+  /** Moves up to `limit` kept entries in (the search log's `limits` apply); answers how many. StoreBusyError: none. */
+  drainKept?(limit: number, limits: SearchLogLimits): Promise<number>;
 }
 
 /** A client's requests in the current window of one limit, counted where every process sees them. */

@@ -125,6 +125,11 @@ export function createWriteQueue(
   // another process) left there; then what this process put. Counted against the bound until drained.
   let intakeDirty = intake !== undefined;
   let intakeWaiting = 0;
+  // Search counts and served notes kept in the intake while the catalogue was busy (engines that can).
+  let keptDirty = intake?.keep !== undefined;
+  let keptWaiting = 0;
+  // Of those, search counts: they still take room in the bound (served notes have their own).
+  let keptSearches = 0;
   // Check requests by record, with when each was first asked.
   const checkSeqs = new Map<number, number>();
   /** Since when something has waited unwritten (null: nothing waits). */
@@ -145,10 +150,11 @@ export function createWriteQueue(
     linkWrites.length +
     checkSeqs.size +
     (pruneBefore === null ? 0 : 1) +
-    (intakeDirty ? Math.max(1, intakeWaiting) : 0);
+    intakeWaiting +
+    keptWaiting;
   // Served notes have a bound of their own: they never take the room of a report or a search count.
   const hasRoom = (n = 1) =>
-    searches.size + linkWrites.length + checkSeqs.size + intakeWaiting + n <= opts.maxPending;
+    searches.size + linkWrites.length + checkSeqs.size + intakeWaiting + keptSearches + n <= opts.maxPending;
   const queued = () => {
     waitingSince ??= now();
   };
@@ -173,6 +179,30 @@ export function createWriteQueue(
     return false;
   };
 
+  /**
+   * The catalogue is busy (an import may hold it for minutes): the search counts and served notes waiting in
+   * memory go to the intake's disk, so a crash meanwhile loses only what arrived since this round.
+   */
+  const keepOnDisk = async () => {
+    if (!intake?.keep || (searches.size === 0 && served.size === 0)) return;
+    const s = [...searches];
+    const v = [...served];
+    try {
+      await intake.keep(
+        s.map(([, e]) => e),
+        v.map(([, e]) => e),
+      );
+    } catch (err) {
+      log.error({ err }, 'could not keep search counts on disk; they wait in memory');
+      return;
+    }
+    for (const [key, e] of s) if (searches.get(key) === e) searches.delete(key);
+    for (const [key, e] of v) if (served.get(key) === e) served.delete(key);
+    keptDirty = true;
+    keptWaiting += s.length + v.length;
+    keptSearches += s.length;
+  };
+
   /** One round: every lane once. True when nothing was left behind by a busy or failing database. */
   const writeOnce = (): Promise<boolean> => {
     if (running) return running;
@@ -181,6 +211,19 @@ export function createWriteQueue(
     running = (async (): Promise<boolean> => {
       const startedAt = now();
       try {
+        // Counts and notes kept on disk while the catalogue was busy go in first: they are the older.
+        while (intake?.drainKept && keptDirty) {
+          const moved = await intake.drainKept(opts.batchSize, opts.searchLimits);
+          stats.written += moved;
+          if (moved < opts.batchSize) {
+            keptDirty = false;
+            keptWaiting = 0;
+            keptSearches = 0;
+          } else {
+            keptWaiting = Math.max(0, keptWaiting - moved);
+            keptSearches = Math.min(keptSearches, keptWaiting);
+          }
+        }
         if (pruneBefore !== null) {
           await searchLog.prune(pruneBefore);
           pruneBefore = null;
@@ -255,8 +298,10 @@ export function createWriteQueue(
         return true;
       } catch (err) {
         // A busy or unreachable database: the batch waits for it, however long (nothing is given up).
-        if (isStoreBusy(err)) stats.busy++;
-        else if (isStoreUnavailable(err)) stats.unavailable++;
+        if (isStoreBusy(err)) {
+          stats.busy++;
+          await keepOnDisk();
+        } else if (isStoreUnavailable(err)) stats.unavailable++;
         else if (++failures >= MAX_FAILURES) {
           log.error({ err }, 'writes failed repeatedly; giving up the oldest batch');
           dropOldestBatch();

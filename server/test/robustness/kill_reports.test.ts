@@ -14,6 +14,7 @@ import { startImport, writeCatalogueFile } from './support.js';
 
 const REPORTED = 300;
 const PER_REQUEST = 5;
+const SEARCHED = 20;
 
 const made: TestDatabase[] = [];
 const dir = tempDir();
@@ -48,11 +49,13 @@ async function reportAll(url: string) {
   expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
 }
 
-/** What the next start does first: the reports the intake holds moved into the catalogue. */
+/** What the next start does first: the reports (and kept counts) the intake holds moved into the catalogue. */
 async function reportedAfterRestart(db: StoreSettings): Promise<number> {
   const stores = await openStores(db);
   try {
     while ((await stores.intake.drain(1000)) > 0);
+    const limits = { perDay: 20_000, perClientDay: 50 };
+    while (stores.intake.drainKept && (await stores.intake.drainKept(1000, limits)) > 0);
   } finally {
     await stores.close();
   }
@@ -90,6 +93,12 @@ describe('reports answered 200', () => {
     try {
       await run.midway;
       await reportAll(service.url);
+      // Search counts too: lost at most if they came within the last flush before the kill.
+      for (let i = 0; i < SEARCHED; i++) {
+        const a = await send(`${service.url}/api/getNetLink`, { page: 1, kw: `第${i}集` });
+        expect(a.body.data).not.toHaveLength(0);
+      }
+      await new Promise((r) => setTimeout(r, 2500));
       expect(run.child.exitCode).toBeNull();
       process.kill(service.pid, 'SIGKILL');
       await service.stop();
@@ -97,5 +106,7 @@ describe('reports answered 200', () => {
       expect(await run.exit).toBe(0);
     }
     expect(await reportedAfterRestart(d.db)).toBe(REPORTED);
+    const counted = (await queryRows(d.db, 'SELECT kw FROM searches')) as { kw: string }[];
+    expect(counted).toHaveLength(SEARCHED);
   }, 90_000);
 });

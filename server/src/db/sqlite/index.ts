@@ -41,7 +41,7 @@ export class SqliteStores implements Stores {
     this.locks = new SqliteLocks(this.db);
     this.checks = new SqliteCheckRequests(this.db);
     try {
-      this.intake = new SqliteIntake(this.db, path, this.links, this.checks);
+      this.intake = new SqliteIntake(this.db, path, this.links, this.checks, this.searchLog);
     } catch (err) {
       this.db.close();
       throw err;

@@ -586,8 +586,13 @@ export class SqliteLinks implements LinksRepository {
 
   async markServed(ids: Scalar[], at: number): Promise<void> {
     if (ids.length === 0) return;
+    writeNow(() => this.markServedNow(ids, at));
+  }
+
+  /** The same, synchronously: inside a transaction of the caller's it becomes part of it. */
+  markServedNow(ids: Scalar[], at: number): void {
     const keys = JSON.stringify([...new Set(ids.map((id) => JSON.stringify(id)))]);
-    writeNow(() => this.db.transaction(() => this.s.served.run(at, keys, at - SERVED_GRAIN_MS)).immediate());
+    this.db.transaction(() => this.s.served.run(at, keys, at - SERVED_GRAIN_MS)).immediate();
   }
 
   async monitorBatch(q: MonitorQuery): Promise<MonitorCandidate[]> {

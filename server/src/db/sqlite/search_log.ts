@@ -62,6 +62,11 @@ export class SqliteSearchLog implements SearchLog {
 
   async record(entries: SearchEntry[], limits: SearchLogLimits): Promise<void> {
     if (entries.length === 0) return;
+    writeNow(() => this.recordNow(entries, limits));
+  }
+
+  /** The same, synchronously: inside a transaction of the caller's it becomes part of it. */
+  recordNow(entries: SearchEntry[], limits: SearchLogLimits): void {
     const apply = this.db.transaction(() => {
       for (const e of entries) {
         // A row already there only takes the newer spelling; it adds nothing to the bounds.
@@ -71,7 +76,7 @@ export class SqliteSearchLog implements SearchLog {
         if (this.s.insert.run(e.day, e.kw, e.client, e.raw).changes > 0) this.s.countDay.run(e.day);
       }
     });
-    writeNow(() => apply.immediate());
+    apply.immediate();
   }
 
   async top(q: TrendingQuery): Promise<TrendingKeyword[]> {
