@@ -48,8 +48,11 @@ export const checksOf = (r: StateRow): CheckState => ({
 export class Writer {
   private readonly s;
   private readonly index: SearchIndex;
+  // Prepared on first use: an early migration merges stored duplicates through this writer before the
+  // table of pending second readings exists.
+  private recheckAtStmt?: Database.Statement<[number, number]>;
 
-  constructor(db: Database.Database) {
+  constructor(private readonly db: Database.Database) {
     this.index = new SearchIndex(db);
     this.s = {
       byExtId: db.prepare<[string], { seq: number }>('SELECT seq FROM links WHERE ext_id = ?'),
@@ -85,7 +88,6 @@ export class Writer {
          WHERE seq = @seq`,
       ),
       remove: db.prepare<[number]>('DELETE FROM links WHERE seq = ?'),
-      recheckAt: db.prepare<[number, number]>('INSERT INTO report_rechecks (seq, due_at) VALUES (?, ?)'),
       // A record a source brought in waits, out of the index, for its first check (see upsertFound).
       hold: db.prepare<[number]>(
         `UPDATE links SET hidden = 1, hidden_by = 'held', checked_at = NULL, verdict = NULL, first_dead_at = NULL
@@ -253,7 +255,10 @@ export class Writer {
     const seq = Number(info.lastInsertRowid);
     if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
     for (const a of rec.aliases ?? []) this.addAlias(JSON.stringify(a), seq, extId);
-    if (rec.hidden && rec.recheckAt != null) this.s.recheckAt.run(seq, rec.recheckAt);
+    if (rec.hidden && rec.recheckAt != null) {
+      this.recheckAtStmt ??= this.db.prepare('INSERT INTO report_rechecks (seq, due_at) VALUES (?, ?)');
+      this.recheckAtStmt.run(seq, rec.recheckAt);
+    }
     this.index.place(seq, rec.date.sec, rec.hidden ? null : { title: rec.title });
   }
 

@@ -233,7 +233,7 @@ export default fp<RateLimitOptions>(
       });
       redis.on('error', warn);
       await redis.connect().catch(warn);
-      // Registered before the limiter's own close, which reports the last counts first (hooks run in reverse).
+      // The limiter's own close reports what is still unreported; if Redis is gone by then, only counts are lost.
       app.addHook('onClose', async () => {
         redis.disconnect();
       });
