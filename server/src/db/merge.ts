@@ -91,7 +91,9 @@ export function mergeShare(records: readonly CatalogueRecord[]): MergedShare {
       aliases.push(r.id);
     }
   }
-  return { record: { id: winner.id, title: winner.title, date: winner.date, link, shareid, uk }, aliases };
+  // Every other member is the winner's (its aliases are worked out above).
+  const { aliases: _winnerAliases, ...own } = winner;
+  return { record: { ...own, link, shareid, uk }, aliases };
 }
 
 /**

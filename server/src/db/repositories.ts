@@ -6,13 +6,8 @@ import type { ShareDate } from './dates.js';
 export type Scalar = LinkId;
 
 /** A record as it goes into the catalogue (already validated). */
-export interface CatalogueRecord {
-  id: Scalar;
-  title: string;
+export interface CatalogueRecord extends Omit<LinkRecord, 'date'> {
   date: ShareDate;
-  link: string;
-  shareid: Scalar | null;
-  uk: Scalar | null;
   /**
    * Other ids this record has gone by (records of the same share merged into it): a report or an import of
    * any of them reaches this record. Absent means none.

@@ -2,6 +2,7 @@
 // the sort key sk. Parameterised SQL only; lists travel as array parameters, never spliced into the text.
 import type { Pool, PoolClient } from 'pg';
 import { formatShareDate } from '../dates.js';
+import { RECORD_SELECT } from '../record_columns.js';
 import { groupAliases, rowToCatalogue, rowToRecord } from '../record_row.js';
 import { shareKey } from '../share_key.js';
 import type {
@@ -36,7 +37,7 @@ import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 import { checksOf, STATE_COLS, upsertAll, type LinkRow, type StateRow } from './writer.js';
 
-const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
+const COLS = `seq, ${RECORD_SELECT}, hidden`;
 /** Rows the export reads at a time. */
 export const EXPORT_BATCH = 1000;
 /** Records an import or restore writes before it vacuums and analyses the table itself. */

@@ -11,7 +11,8 @@ import {
   type CheckState,
   type MergedShare,
 } from '../merge.js';
-import { fromJson, rowToCatalogue, toJson } from '../record_row.js';
+import { RECORD_SELECT, WRITTEN_COLUMNS, type RecordColumn, type RecordRow } from '../record_columns.js';
+import { fromJson, rowToCatalogue } from '../record_row.js';
 import type { CatalogueRecord, HiddenBy, StoredRecord, Verdict } from '../repositories.js';
 import { shareKey, shareKeys } from '../share_key.js';
 import { foldedTitle, pinyinArray } from './grams.js';
@@ -26,28 +27,40 @@ function storable(text: string): string {
   return text;
 }
 
-/** The columns of a batch of records, as array parameters ($1 to $11 of INPUT). */
+const storableValue = <V>(v: V): V => (typeof v === 'string' ? (storable(v) as V) : v);
+
+/**
+ * Every column a record's write sets: the record's own and its share keys (record_columns.ts), then the
+ * title's folded text and pinyin that the keyword index is computed from. py travels as the text of an
+ * array per record ('{1,2}'): an array of arrays would have to be rectangular.
+ */
+const INPUT_COLUMNS: readonly (RecordColumn & { cast?: string })[] = [
+  ...WRITTEN_COLUMNS,
+  { name: 'folded', type: 'text', write: (r) => foldedTitle(r.title) },
+  { name: 'py', type: 'text', cast: '::integer[]', write: (r) => pinyinArray(r.title) },
+];
+
+/** The parameters after INPUT's start at this number. */
+const NEXT_PARAM = INPUT_COLUMNS.length + 1;
+
+/** The columns of a batch of records, as array parameters ($1 to $NEXT_PARAM - 1 of INPUT). */
 function columns(recs: CatalogueRecord[]): unknown[] {
   const keys = recs.map((r) => shareKey(r));
-  return [
-    recs.map((r) => JSON.stringify(r.id)),
-    recs.map((r) => storable(r.title)),
-    recs.map((r) => foldedTitle(r.title)),
-    recs.map((r) => pinyinArray(r.title)),
-    recs.map((r) => r.date.sec),
-    recs.map((r) => r.date.tz),
-    recs.map((r) => storable(r.link)),
-    recs.map((r) => toJson(r.shareid)),
-    recs.map((r) => toJson(r.uk)),
-    keys.map((k) => k.link),
-    keys.map((k) => k.pair),
-  ];
+  return INPUT_COLUMNS.map((c) => recs.map((r, i) => storableValue(c.write(r, keys[i]))));
 }
 
-// py travels as the text of an array per record ('{1,2}'): an array of arrays would have to be rectangular.
-const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::integer[], $7::text[],
-  $8::text[], $9::text[], $10::text[], $11::text[])
-  WITH ORDINALITY AS t(ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, link_key, pair_key, ord)`;
+const INPUT_NAMES = INPUT_COLUMNS.map((c) => c.name).join(', ');
+
+const INPUT = `unnest(${INPUT_COLUMNS.map((c, i) => `$${i + 1}::${c.type}[]`).join(', ')})
+  WITH ORDINALITY AS t(${INPUT_NAMES}, ord)`;
+
+/** The input columns as a list (`prefix` the input's alias), or as `name = alias.name` assignments. */
+const inputList = (prefix: string) =>
+  INPUT_COLUMNS.map((c) => `${prefix}${c.name}${c.cast ?? ''}`).join(', ');
+const inputSet = (alias: string, only: (c: RecordColumn) => boolean = () => true) =>
+  INPUT_COLUMNS.filter(only)
+    .map((c) => `${c.name} = ${alias}.${c.name}${c.cast ?? ''}`)
+    .join(', ');
 
 // Known ids are updated (and listed again, their reports and verdict cleared), the rest inserted in the
 // order given, so records of one date keep the order they were added in. The ids of a batch are distinct,
@@ -55,15 +68,13 @@ const INPUT = `unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint
 const UPSERT = `
   WITH input AS (SELECT * FROM ${INPUT}),
   updated AS (
-    UPDATE links AS l SET title = i.title, folded = i.folded, py = i.py::integer[], date_sec = i.date_sec,
-      tz_min = i.tz_min, link = i.link, shareid = i.shareid, uk = i.uk, link_key = i.link_key,
-      pair_key = i.pair_key, hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL,
+    UPDATE links AS l SET ${inputSet('i', (c) => c.name !== 'ext_id')}, hidden = false, reports = 0, reported_at = NULL, checked_at = NULL, verdict = NULL,
       hidden_by = NULL, first_dead_at = NULL, served_at = NULL
     FROM input AS i WHERE l.ext_id = i.ext_id
     RETURNING l.ext_id
   )
-  INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, link_key, pair_key)
-  SELECT ext_id, title, folded, py::integer[], date_sec, tz_min, link, shareid, uk, link_key, pair_key
+  INSERT INTO links (${INPUT_NAMES})
+  SELECT ${inputList('')}
   FROM input AS i
   WHERE NOT EXISTS (SELECT 1 FROM updated AS u WHERE u.ext_id = i.ext_id)
   ORDER BY ord`;
@@ -222,11 +233,9 @@ async function mergeAll(
     records.map((r) => JSON.stringify(r.id)),
   ]);
   await client.query(
-    `UPDATE links AS l SET ext_id = t.ext_id, title = t.title, folded = t.folded, py = t.py::integer[],
-       date_sec = t.date_sec, tz_min = t.tz_min, link = t.link, shareid = t.shareid, uk = t.uk,
-       link_key = t.link_key, pair_key = t.pair_key, hidden = false, reports = 0, reported_at = NULL,
+    `UPDATE links AS l SET ${inputSet('t')}, hidden = false, reports = 0, reported_at = NULL,
        checked_at = NULL, verdict = NULL, hidden_by = NULL, first_dead_at = NULL, served_at = NULL
-     FROM ${INPUT} JOIN unnest($12::integer[]) WITH ORDINALITY AS k(seq, ord) ON k.ord = t.ord
+     FROM ${INPUT} JOIN unnest($${NEXT_PARAM}::integer[]) WITH ORDINALITY AS k(seq, ord) ON k.ord = t.ord
      WHERE l.seq = k.seq`,
     [...columns(records), merges.map((m) => m.rows[0].seq)],
   );
@@ -247,15 +256,9 @@ async function mergeAll(
 }
 
 /** A row of links as the driver reads it (bigint columns as texts). */
-export interface LinkRow {
+export interface LinkRow extends Omit<RecordRow, 'date_sec'> {
   seq: number;
-  ext_id: string;
-  title: string;
   date_sec: string;
-  tz_min: number;
-  link: string;
-  shareid: string | null;
-  uk: string | null;
   hidden: boolean;
 }
 
@@ -269,9 +272,7 @@ export interface StateRow extends LinkRow {
   served_at: string | null;
 }
 
-export const STATE_COLS =
-  'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden, reports, reported_at, checked_at, verdict, ' +
-  'hidden_by, first_dead_at, served_at';
+export const STATE_COLS = `seq, ${RECORD_SELECT}, hidden, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at`;
 
 const asRecord = (r: StateRow): CatalogueRecord => rowToCatalogue({ ...r, date_sec: Number(r.date_sec) });
 
@@ -352,24 +353,15 @@ async function collapse(
     await client.query('DELETE FROM links WHERE seq = ANY($1::integer[])', [goneSeqs]);
   }
   await client.query('DELETE FROM link_aliases WHERE ext_id = $1', [extId]);
+  const at = (i: number) => `$${NEXT_PARAM + 1 + i}`;
   await client.query(
-    `UPDATE links SET ext_id = $2, title = $3, folded = $4, py = $5::integer[], date_sec = $6, tz_min = $7,
-       link = $8, shareid = $9, uk = $10, link_key = $11, pair_key = $12, hidden = $13, reports = $14,
-       reported_at = $15, checked_at = $16, verdict = $17, hidden_by = $18, first_dead_at = $19, served_at = $20
+    `UPDATE links SET ${INPUT_COLUMNS.map((c, i) => `${c.name} = $${i + 2}${c.cast ?? ''}`).join(', ')},
+       hidden = ${at(0)}, reports = ${at(1)}, reported_at = ${at(2)}, checked_at = ${at(3)}, verdict = ${at(4)},
+       hidden_by = ${at(5)}, first_dead_at = ${at(6)}, served_at = ${at(7)}
      WHERE seq = $1`,
     [
       kept.seq,
-      extId,
-      storable(record.title),
-      foldedTitle(record.title),
-      pinyinArray(record.title),
-      record.date.sec,
-      record.date.tz,
-      storable(record.link),
-      toJson(record.shareid),
-      toJson(record.uk),
-      keys.link,
-      keys.pair,
+      ...INPUT_COLUMNS.map((c) => storableValue(c.write(record, keys))),
       state.hidden,
       state.reports,
       state.reportedAt,
@@ -401,14 +393,14 @@ async function collapse(
 export async function insertStored(client: PoolClient, recs: StoredRecord[]): Promise<void> {
   if (recs.length === 0) return;
   const { rows } = await client.query<{ seq: number; ext_id: string }>(
-    `INSERT INTO links (ext_id, title, folded, py, date_sec, tz_min, link, shareid, uk, link_key, pair_key,
+    `INSERT INTO links (${INPUT_NAMES},
        hidden, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at)
-     SELECT t.ext_id, t.title, t.folded, t.py::integer[], t.date_sec, t.tz_min, t.link, t.shareid, t.uk,
-       t.link_key, t.pair_key, s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict, s.hidden_by,
+     SELECT ${inputList('t.')}, s.hidden, s.reports, s.reported_at, s.checked_at, s.verdict, s.hidden_by,
        s.first_dead_at, s.served_at
      FROM ${INPUT}
-     JOIN unnest($12::boolean[], $13::integer[], $14::bigint[], $15::bigint[], $16::text[], $17::text[],
-       $18::bigint[], $19::bigint[])
+     JOIN unnest(${['boolean', 'integer', 'bigint', 'bigint', 'text', 'text', 'bigint', 'bigint']
+       .map((type, i) => `$${NEXT_PARAM + i}::${type}[]`)
+       .join(', ')})
        WITH ORDINALITY AS s(hidden, reports, reported_at, checked_at, verdict, hidden_by, first_dead_at,
          served_at, ord) ON s.ord = t.ord
      ORDER BY t.ord

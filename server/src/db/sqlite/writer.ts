@@ -11,7 +11,8 @@ import {
   type CheckState,
   type MergedShare,
 } from '../merge.js';
-import { fromJson, rowToCatalogue, toJson, type RecordRow } from '../record_row.js';
+import { RECORD_SELECT, rowValues, WRITTEN_COLUMNS } from '../record_columns.js';
+import { fromJson, rowToCatalogue, type RecordRow } from '../record_row.js';
 import type { CatalogueRecord, HiddenBy, StoredRecord, UpsertOutcome, Verdict } from '../repositories.js';
 import { shareKey } from '../share_key.js';
 import { SearchIndex } from './search_index.js';
@@ -21,9 +22,14 @@ export interface LinkRow extends RecordRow {
   hidden: number;
 }
 
-export const COLS = 'seq, ext_id, title, date_sec, tz_min, link, shareid, uk, hidden';
+export const COLS = `seq, ${RECORD_SELECT}, hidden`;
 export const SEQ_LIMIT = 2 ** 30;
 
+// The columns a write sets from the record, as a list and as named parameters (`title = @title`).
+const WRITTEN = WRITTEN_COLUMNS.map((c) => c.name);
+const WRITTEN_LIST = WRITTEN.join(', ');
+const WRITTEN_PARAMS = WRITTEN.map((n) => `@${n}`).join(', ');
+const WRITTEN_SET = WRITTEN.map((n) => `${n} = @${n}`).join(', ');
 export interface StateRow extends LinkRow {
   reports: number;
   reported_at: number | null;
@@ -72,16 +78,10 @@ export class Writer {
       keyed: db
         .prepare<[number], { sk: bigint; title: string }>('SELECT sk, title FROM links WHERE seq = ?')
         .safeIntegers(true),
-      insert: db.prepare<
-        [string, string, number, number, string, string | null, string | null, string | null, string | null]
-      >(
-        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, link_key, pair_key)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      insert: db.prepare(`INSERT INTO links (${WRITTEN_LIST}) VALUES (${WRITTEN_PARAMS})`),
       // The whole row but its seq: an update of a known id, or the kept row of a merge.
       rewrite: db.prepare(
-        `UPDATE links SET ext_id = @ext_id, title = @title, date_sec = @date_sec, tz_min = @tz_min,
-           link = @link, shareid = @shareid, uk = @uk, link_key = @link_key, pair_key = @pair_key,
+        `UPDATE links SET ${WRITTEN_SET},
            sk = CASE WHEN @keep_sk THEN sk END,
            hidden = @hidden, reports = @reports, reported_at = @reported_at, checked_at = @checked_at,
            verdict = @verdict, hidden_by = @hidden_by, first_dead_at = @first_dead_at, served_at = @served_at
@@ -100,9 +100,9 @@ export class Writer {
          ON CONFLICT (ext_id) DO UPDATE SET seq = excluded.seq`,
       ),
       insertStored: db.prepare(
-        `INSERT INTO links (ext_id, title, date_sec, tz_min, link, shareid, uk, link_key, pair_key, hidden,
+        `INSERT INTO links (${WRITTEN_LIST}, hidden,
            reports, reported_at, checked_at, verdict, hidden_by, first_dead_at, served_at)
-         VALUES (@ext_id, @title, @date_sec, @tz_min, @link, @shareid, @uk, @link_key, @pair_key, @hidden,
+         VALUES (${WRITTEN_PARAMS}, @hidden,
            @reports, @reported_at, @checked_at, @verdict, @hidden_by, @first_dead_at, @served_at)`,
       ),
     };
@@ -127,17 +127,7 @@ export class Writer {
       if (alias) seqs.add(alias.seq);
     }
     if (seqs.size === 0) {
-      const info = this.s.insert.run(
-        extId,
-        rec.title,
-        rec.date.sec,
-        rec.date.tz,
-        rec.link,
-        toJson(rec.shareid),
-        toJson(rec.uk),
-        keys.link,
-        keys.pair,
-      );
+      const info = this.s.insert.run(rowValues(rec, keys));
       const seq = Number(info.lastInsertRowid);
       if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
       for (const a of rec.aliases ?? []) this.addAlias(JSON.stringify(a), seq, extId);
@@ -200,15 +190,7 @@ export class Writer {
     this.s.rewrite.run({
       seq: kept.seq,
       keep_sk: keepSk ? 1 : 0,
-      ext_id: extId,
-      title: record.title,
-      date_sec: record.date.sec,
-      tz_min: record.date.tz,
-      link: record.link,
-      shareid: toJson(record.shareid),
-      uk: toJson(record.uk),
-      link_key: keys.link,
-      pair_key: keys.pair,
+      ...rowValues(record, keys),
       hidden: state.hidden ? 1 : 0,
       reports: state.reports,
       reported_at: state.reportedAt,
@@ -234,15 +216,7 @@ export class Writer {
     const keys = shareKey(rec);
     const extId = JSON.stringify(rec.id);
     const info = this.s.insertStored.run({
-      ext_id: extId,
-      title: rec.title,
-      date_sec: rec.date.sec,
-      tz_min: rec.date.tz,
-      link: rec.link,
-      shareid: toJson(rec.shareid),
-      uk: toJson(rec.uk),
-      link_key: keys.link,
-      pair_key: keys.pair,
+      ...rowValues(rec, keys),
       hidden: rec.hidden ? 1 : 0,
       reports: rec.reports,
       reported_at: rec.reportedAt,
