@@ -225,6 +225,11 @@ async function main() {
       `getNetLink, one client every ${INTERVAL_MS} ms: idle ${fig(idle)}; while the sources fill in ${fig(during!)}`,
     );
     console.log(`  p99 while running / idle: ${(during!.p99 / idle.p99).toFixed(2)}x (goal: within 2x)`);
+    const reading = p99Between(during!, 0, feedStub.first + broughtIn);
+    const checking = p99Between(during!, feedStub.first + broughtIn, Infinity);
+    console.log(
+      `  p99 while the feeds are read and written: ${reading.p99.toFixed(2)} ms (${reading.n}); while held records are checked and listed: ${checking.p99.toFixed(2)} ms (${checking.n})`,
+    );
     console.log(`service peak RSS: ${peakRss.toFixed(0)} MB`);
   } finally {
     for (const s of [feedStub, ...shareStubs]) {
@@ -239,6 +244,17 @@ interface Figures {
   p50: number;
   p99: number;
   n: number;
+  /** Each request's start (performance.now()) and time taken. */
+  samples: [number, number][];
+}
+
+/** p99 of the requests that started in [from, to). */
+function p99Between(f: Figures, from: number, to: number): { p99: number; n: number } {
+  const ms = f.samples
+    .filter(([t]) => t >= from && t < to)
+    .map(([, d]) => d)
+    .sort((a, b) => a - b);
+  return { p99: ms.length ? percentile(ms, 99) : NaN, n: ms.length };
 }
 
 async function getNetLink(url: string, body: unknown): Promise<void> {
@@ -254,15 +270,17 @@ async function getNetLink(url: string, body: unknown): Promise<void> {
 /** One client, a request every INTERVAL_MS, alternating a plain page and a keyword page, until `stop`. */
 async function latency(url: string, kws: string[], stop: (n: number) => boolean): Promise<Figures> {
   const ms: number[] = [];
+  const samples: [number, number][] = [];
   for (let n = 0; !stop(n); n++) {
     const t0 = performance.now();
     await getNetLink(url, n % 2 === 0 ? { page: 1 + (n % 20) } : { page: 1, kw: kws[n % kws.length] });
     const took = performance.now() - t0;
     ms.push(took);
+    samples.push([t0, took]);
     await sleep(Math.max(0, INTERVAL_MS - took));
   }
   ms.sort((a, b) => a - b);
-  return { p50: percentile(ms, 50), p99: percentile(ms, 99), n: ms.length };
+  return { p50: percentile(ms, 50), p99: percentile(ms, 99), n: ms.length, samples };
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -21,7 +21,7 @@ import type { StoreSettings } from '../db/repositories.js';
 import { describeStores, engineOfUrl, openStores, resolveStoreSettings, storesFile } from '../db/stores.js';
 import { KEYS_USAGE, keysCommand } from './keys.js';
 import { printable } from '../text/printable.js';
-import { sourcesCommand, SOURCES_USAGE } from './sources.js';
+import { shareHostRule, sourcesCommand, SOURCES_USAGE } from './sources.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 // npm runs workspace scripts inside server/; paths are meant from where the user typed the command.
@@ -206,7 +206,10 @@ async function main(argv: string[]): Promise<number> {
     if (htmlFlag && textFlag) return fail('Give --html or --text, not both');
     const path = fromUser(file);
     if (!existsSync(path) || !statSync(path).isFile()) return fail(`No such file: ${path}`);
-    const found = ingestFile(path, htmlFlag ? { html: true } : textFlag ? { html: false } : {});
+    const found = ingestFile(path, {
+      ...(htmlFlag ? { html: true } : textFlag ? { html: false } : {}),
+      shareHosts: shareHostRule(),
+    });
     for (const line of found.reportLines()) say(line);
     const stores = await openStores(cat.settings);
     try {

@@ -6,6 +6,7 @@
 import { createShareHostPolicy, DEFAULT_SHARE_HOSTS, parseHostList } from '../checker/share_hosts.js';
 import type { Source, StoreSettings } from '../db/repositories.js';
 import { openStores } from '../db/stores.js';
+import type { ShareHostRule } from '../ingest/share_hosts.js';
 import { checkDefinition, formatInterval } from '../sources/definition.js';
 import { describeUrl } from '../sources/runner.js';
 import { createSourceService } from '../sources/service.js';
@@ -20,6 +21,12 @@ export const SOURCES_USAGE = `  sources list        the sources the service read
   sources run [ID]    read every enabled source (or ID) now and show what each found`;
 
 const BAIDU = /^(?:www\.)?(?:pan|yun)\.baidu\.com$/i;
+
+/** Share links on SHARE_HOSTS hosts count as shares, for `sources run` and `ingest` alike. */
+export function shareHostRule(): ShareHostRule {
+  const hosts = createShareHostPolicy(parseHostList(process.env.SHARE_HOSTS || DEFAULT_SHARE_HOSTS));
+  return { isShareHost: (u) => !BAIDU.test(u.hostname) && hosts.allows(u) };
+}
 
 /** Takes `--name VALUE` out of the arguments. */
 function take(args: string[], name: string): string | undefined {
@@ -99,12 +106,11 @@ export async function sourcesCommand(argv: string[], settings: StoreSettings): P
     if (sub === 'run') {
       const id = a === undefined ? undefined : idOf(a);
       const env = readSourceSettings(process.env);
-      const shareHosts = createShareHostPolicy(parseHostList(process.env.SHARE_HOSTS || DEFAULT_SHARE_HOSTS));
       const service = createSourceService({
         sources: repo,
         links: stores.links,
         settings: env,
-        shareRules: { isShareHost: (u) => !BAIDU.test(u.hostname) && shareHosts.allows(u) },
+        shareRules: shareHostRule(),
       });
       const count = id === undefined ? (await repo.list()).filter((s) => s.enabled).length : 1;
       if (count === 0) console.log('No enabled sources.');

@@ -3,6 +3,8 @@
 // number.
 import type { Readable } from 'node:stream';
 import { describeBadLine, scanUtf8, type BadLine } from '../text/utf8.js';
+import { Type, type TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
 import { parseShareDate } from './dates.js';
 import type { CatalogueRecord, LinksRepository, Scalar } from './repositories.js';
 
@@ -12,43 +14,108 @@ const MAX_ID_CHARS = 200;
 /** Ids one record may bring as aliases (an export lists those of merged records). */
 export const MAX_ALIASES = 1000;
 
-const isScalar = (v: unknown): v is Scalar =>
-  (typeof v === 'string' && v.length <= MAX_ID_CHARS) || (typeof v === 'number' && Number.isFinite(v));
+const notBlank = (s: string) => s.trim() !== '';
+
+/** An id or share id: a text of at most MAX_ID_CHARS, or a finite number. */
+const ScalarSchema = Type.Union([Type.Refine(Type.String(), (s) => s.length <= MAX_ID_CHARS), Type.Number()]);
+/** A record's own id or an alias: a scalar that is not blank. */
+const IdSchema = Type.Union([
+  Type.Refine(Type.String(), (s) => s.length <= MAX_ID_CHARS && notBlank(s)),
+  Type.Number(),
+]);
+
+function isWebLink(v: string): boolean {
+  if (v.length > MAX_LINK_CHARS || v.includes('\u0000')) return false;
+  const url = URL.parse(v);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
+}
+
+interface MemberCheck {
+  schema: TSchema;
+  /** Why a line is refused when its member fails the schema. */
+  refused: string;
+}
+
+/**
+ * The members of an import line, each with its schemas in the order they are checked and the reason a line
+ * that fails one is refused; optional members may be absent or null.
+ */
+const LINE_MEMBERS: { key: string; optional?: boolean; checks: MemberCheck[] }[] = [
+  {
+    key: 'id',
+    checks: [{ schema: IdSchema, refused: '"id" must be a text (at most 200 characters) or a number' }],
+  },
+  {
+    key: 'title',
+    checks: [
+      { schema: Type.Refine(Type.String(), notBlank), refused: '"title" must be a non-empty text' },
+      // No engine but SQLite could keep it, and it is never part of a real title or address.
+      {
+        schema: Type.Refine(Type.String(), (s) => !s.includes('\u0000')),
+        refused: '"title" must not hold the character U+0000',
+      },
+      {
+        schema: Type.Refine(Type.String(), (s) => [...s].length <= MAX_TITLE_CHARS),
+        refused: `"title" is longer than ${MAX_TITLE_CHARS} characters`,
+      },
+    ],
+  },
+  {
+    key: 'date',
+    checks: [
+      {
+        schema: Type.Refine(Type.Unknown(), (v) => parseShareDate(v) !== null),
+        refused: '"date" must be a date such as "2024-03-14 20:15:00+08:00" (years 1990 to 2199)',
+      },
+    ],
+  },
+  {
+    key: 'link',
+    checks: [
+      { schema: Type.Refine(Type.String(), isWebLink), refused: '"link" must be an http or https URL' },
+    ],
+  },
+  {
+    key: 'shareid',
+    optional: true,
+    checks: [{ schema: ScalarSchema, refused: '"shareid" must be a text or a number' }],
+  },
+  {
+    key: 'uk',
+    optional: true,
+    checks: [{ schema: ScalarSchema, refused: '"uk" must be a text or a number' }],
+  },
+  {
+    key: 'aliases',
+    optional: true,
+    checks: [
+      {
+        schema: Type.Array(IdSchema, { maxItems: MAX_ALIASES }),
+        refused: `"aliases" must be a list of at most ${MAX_ALIASES} ids`,
+      },
+    ],
+  },
+];
+
+const COMPILED = LINE_MEMBERS.map((m) => ({
+  ...m,
+  checks: m.checks.map((c) => ({ check: Compile(c.schema), refused: c.refused })),
+}));
 
 /** Checks one parsed line; answers the record or the reason it is refused. */
 export function checkRecord(value: unknown): CatalogueRecord | string {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'not a JSON object';
   const o = value as Record<string, unknown>;
-  if (!isScalar(o.id) || (typeof o.id === 'string' && o.id.trim() === '')) {
-    return '"id" must be a text (at most 200 characters) or a number';
+  for (const m of COMPILED) {
+    const v = o[m.key];
+    if (m.optional && (v === undefined || v === null)) continue;
+    for (const c of m.checks) if (!c.check.Check(v)) return c.refused;
   }
-  if (typeof o.title !== 'string' || o.title.trim() === '') return '"title" must be a non-empty text';
-  // No engine but SQLite could keep it, and it is never part of a real title or address.
-  if (o.title.includes('\u0000')) return '"title" must not hold the character U+0000';
-  if ([...o.title].length > MAX_TITLE_CHARS) return `"title" is longer than ${MAX_TITLE_CHARS} characters`;
-  const date = parseShareDate(o.date);
-  if (!date) return '"date" must be a date such as "2024-03-14 20:15:00+08:00" (years 1990 to 2199)';
-  if (typeof o.link !== 'string' || o.link.length > MAX_LINK_CHARS || o.link.includes('\u0000'))
-    return '"link" must be an http or https URL';
-  let url: URL;
-  try {
-    url = new URL(o.link);
-  } catch {
-    return '"link" must be an http or https URL';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return '"link" must be an http or https URL';
-  for (const key of ['shareid', 'uk'] as const) {
-    if (o[key] !== undefined && o[key] !== null && !isScalar(o[key]))
-      return `"${key}" must be a text or a number`;
-  }
+  const id = o.id as Scalar;
+  const title = o.title as string;
+  const date = parseShareDate(o.date)!;
   let aliases: Scalar[] | undefined;
   if (o.aliases !== undefined && o.aliases !== null) {
-    if (
-      !Array.isArray(o.aliases) ||
-      o.aliases.length > MAX_ALIASES ||
-      !o.aliases.every((a) => isScalar(a) && !(typeof a === 'string' && a.trim() === ''))
-    )
-      return `"aliases" must be a list of at most ${MAX_ALIASES} ids`;
     // Each once, and never the record's own id.
     const seen = new Set([JSON.stringify(o.id)]);
     const list = (o.aliases as Scalar[]).filter((a) => {
@@ -60,10 +127,10 @@ export function checkRecord(value: unknown): CatalogueRecord | string {
     if (list.length > 0) aliases = list;
   }
   return {
-    id: o.id,
-    title: o.title.trim(),
+    id,
+    title: title.trim(),
     date,
-    link: o.link,
+    link: o.link as string,
     shareid: (o.shareid as Scalar | null | undefined) ?? null,
     uk: (o.uk as Scalar | null | undefined) ?? null,
     ...(aliases ? { aliases } : {}),

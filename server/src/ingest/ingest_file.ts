@@ -3,6 +3,7 @@
 // touches a store: the caller imports the records in one transaction.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { extname } from 'node:path';
+import { OwnShareHosts, type ShareHostRule } from './share_hosts.js';
 import { DEFAULT_TZ_MIN, formatShareDate, parseShareDate, type ShareDate } from '../db/dates.js';
 import { checkRecord } from '../db/import.js';
 import type { Scalar } from '../db/repositories.js';
@@ -201,7 +202,12 @@ const countLines = (n: number) => (n === 1 ? '1 line' : `${n} lines`);
 const scalar = (digits: string | null): Scalar | null =>
   digits === null ? null : Number.isSafeInteger(Number(digits)) ? Number(digits) : digits;
 
-export function ingestFile(path: string, opts: { html?: boolean; now?: number } = {}): IngestResult {
+export function ingestFile(
+  path: string,
+  opts: { html?: boolean; now?: number; shareHosts?: ShareHostRule } = {},
+): IngestResult {
+  const own = opts.shareHosts ? new OwnShareHosts(opts.shareHosts) : null;
+  const read = (text: string) => (own ? own.read(text) : text);
   const info = statSync(path);
   if (info.size > MAX_INGEST_BYTES) {
     throw new Error(`${path} is larger than ${MAX_INGEST_BYTES / 1024 / 1024} MB; split it first.`);
@@ -218,8 +224,8 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
     const start = new TextDecoder(enc.utf8 ? 'utf-8' : enc.label).decode(head.subarray(enc.skip));
     html = opts.html ?? (HTML_EXT.has(extname(path).toLowerCase()) || looksLikeHtml(start));
     const reader = html
-      ? new HtmlLines((l) => extractor.push(l.text, l.line))
-      : new TextLines((l) => extractor.push(l.text, l.line));
+      ? new HtmlLines((l) => extractor.push(read(l.text), l.line))
+      : new TextLines((l) => extractor.push(read(l.text), l.line));
     readText(
       fd,
       info.size,
@@ -252,7 +258,7 @@ export function ingestFile(path: string, opts: { html?: boolean; now?: number } 
       id: share.id,
       title: share.title,
       date: formatShareDate(share.date ?? fallback),
-      link: share.link,
+      link: own ? own.link(share) : share.link,
       shareid: scalar(share.shareid),
       uk: scalar(share.uk),
     };

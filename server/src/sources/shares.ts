@@ -5,17 +5,10 @@ import { formatShareDate, type ShareDate } from '../db/dates.js';
 import { checkRecord, MAX_TITLE_CHARS } from '../db/import.js';
 import type { CatalogueRecord } from '../db/repositories.js';
 import { cleanTitle, extractShares } from '../ingest/extract.js';
+import { OwnShareHosts, type ShareHostRule } from '../ingest/share_hosts.js';
 import type { SourceItem } from './items.js';
 
-const OTHER_SHARE_RE = /\bhttps?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?\/s\/([A-Za-z0-9_-]{6,64})/g;
-const BAIDU_RE = /^https?:\/\/(?:www\.)?(?:pan|yun)\.baidu\.com(?::\d+)?\//i;
-
-export interface ShareLinkRules {
-  /** Whether a link on another host is a share link (its host is listed in SHARE_HOSTS). */
-  isShareHost(u: URL): boolean;
-  /** How a share on a listed host is stored (the demo stores its own pages as paths). */
-  storeAs?(origin: string, code: string): string;
-}
+export type ShareLinkRules = ShareHostRule;
 
 export interface ItemShares {
   records: CatalogueRecord[];
@@ -43,15 +36,8 @@ const scalar = (digits: string | null) =>
  */
 export function itemShares(item: SourceItem, rules: ShareLinkRules, fallback: ShareDate): ItemShares {
   // Shares on listed hosts are read as the share host's, then given their own host back.
-  const origins = new Map<string, string>();
-  const swap = (text: string) =>
-    text.replace(OTHER_SHARE_RE, (whole, code: string) => {
-      if (BAIDU_RE.test(whole)) return whole;
-      const u = URL.parse(whole);
-      if (!u || !rules.isShareHost(u)) return whole;
-      origins.set(code, u.origin);
-      return `https://pan.baidu.com/s/${code}`;
-    });
+  const own = new OwnShareHosts(rules);
+  const swap = (text: string) => own.read(text);
   const title = plainTitle(item.title);
   const escaped = title.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
   const html = swap(`<p>${escaped}</p>\n${item.html}\n<p>${item.link ? swap(item.link) : ''}</p>`);
@@ -60,13 +46,7 @@ export function itemShares(item: SourceItem, rules: ShareLinkRules, fallback: Sh
   let refused = skipped.length;
   const ownTitle = found.length === 1 ? cleanTitle(title) : null;
   for (const share of found) {
-    const code = share.key.link?.slice(2);
-    const origin = code === undefined ? undefined : origins.get(code);
-    let link = share.link;
-    if (origin !== undefined) {
-      const query = share.code ? `?pwd=${share.code}` : '';
-      link = (rules.storeAs ? rules.storeAs(origin, code!) : `${origin}/s/${code}`) + query;
-    }
+    const link = own.link(share);
     const rec = checkRecord({
       id: share.id,
       title: plainTitle(ownTitle ?? share.title),

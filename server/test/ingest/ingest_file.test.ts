@@ -126,6 +126,27 @@ describe('ingestFile', () => {
     expect(r.report.at(-1)).toContain(`Found ${records.length} shares`);
   });
 
+  it('counts /s/CODE links on a SHARE_HOSTS host as shares, keeping their host', () => {
+    const path = join(tempDir(), 'own.txt');
+    writeFileSync(
+      path,
+      [
+        '繁花 全30集 http://127.0.0.1:8901/s/1LocalShare1 提取码：fh12',
+        '狂飙 http://127.0.0.1:8902/s/1OtherPort22',
+        '庆余年 https://pan.baidu.com/s/1QingYuNian2',
+      ].join('\n'),
+    );
+    const rule = { isShareHost: (u: URL) => u.host === '127.0.0.1:8901' };
+    const r = ingestFile(path, { shareHosts: rule });
+    expect(r.records.map((x) => [x.id, x.title, x.link])).toEqual([
+      ['pan:s:1LocalShare1', '繁花 全30集', 'http://127.0.0.1:8901/s/1LocalShare1?pwd=fh12'],
+      ['pan:s:1QingYuNian2', '庆余年', 'https://pan.baidu.com/s/1QingYuNian2'],
+    ]);
+    // An unlisted host's link is reported as a look-alike, as before.
+    expect(r.skipped.map((x) => [x.line, x.reason])).toEqual([[2, 'not a Baidu Netdisk share address']]);
+    expect(ingestFile(path).records.map((x) => x.title)).toEqual(['庆余年']);
+  });
+
   it('gives a /share/link share its shareid and uk, so the app can save it', () => {
     const rec = ingestFile(copy('link_list.txt')).records.find((x) => x.title === '人世间');
     expect(rec).toMatchObject({ id: 'pan:p:2233445566:4012345678', shareid: 4012345678, uk: 2233445566 });
