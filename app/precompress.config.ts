@@ -3,7 +3,7 @@
 // (@fastify/static's preCompressed). Files that do not shrink by a tenth get none; the service then sends the
 // file itself.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -53,7 +53,7 @@ export function precompress(): Plugin {
       order: 'post',
       sequential: true,
       handler() {
-        precompressFolder(join(config.root, config.build.outDir));
+        precompressFolder(resolve(config.root, config.build.outDir));
       },
     },
   };

@@ -25,6 +25,10 @@ export function createPool(opts: PoolOptions): Pool {
   });
   // Without a listener, a connection that drops while idle would end the process.
   pool.on('error', opts.onError ?? ((err) => console.error(`PostgreSQL connection lost: ${err.message}`)));
+  // The pool listens only on idle connections: one that drops while checked out (between the queries of a
+  // transaction, say) would emit an error nobody hears and end the process. The query in flight, if any,
+  // fails with that error, and the pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
