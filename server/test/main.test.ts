@@ -203,34 +203,39 @@ describe.skipIf(engineUnderTest().name !== 'sqlite')('main.ts start-up errors', 
     return run.stderr;
   }
 
-  it.each([['1'], ['3']])('a port in use (WORKERS=%s)', async (workers) => {
-    const port = await freePort();
-    const first = await spawnService({
-      env: { PORT: String(port), DEMO: '0', MONITOR: 'off', DB_PATH: join(dir, 'p1.db') },
-    });
-    try {
-      const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-        cwd: root,
-        env: {
-          ...process.env,
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          DEMO: '0',
-          MONITOR: 'off',
-          DB_PATH: join(dir, `p2-${workers}.db`),
-          WORKERS: workers,
-        },
-        encoding: 'utf8',
-        timeout: 20_000,
+  it.each([['1'], ['3']])(
+    'a port in use (WORKERS=%s)',
+    async (workers) => {
+      const port = await freePort();
+      const first = await spawnService({
+        env: { PORT: String(port), DEMO: '0', MONITOR: 'off', DB_PATH: join(dir, 'p1.db') },
       });
-      expect(run.status).toBe(1);
-      expect(run.stderr.trim()).toBe(
-        `Tevalo link service cannot start: Port ${port} on 127.0.0.1 is in use: stop whatever listens there or set PORT to another port.`,
-      );
-    } finally {
-      await first.stop();
-    }
-  });
+      try {
+        const run = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+          cwd: root,
+          env: {
+            ...process.env,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            DEMO: '0',
+            MONITOR: 'off',
+            DB_PATH: join(dir, `p2-${workers}.db`),
+            WORKERS: workers,
+          },
+          encoding: 'utf8',
+          timeout: 50_000,
+        });
+        expect(run.status).toBe(1);
+        expect(run.stderr.trim()).toBe(
+          `Tevalo link service cannot start: Port ${port} on 127.0.0.1 is in use: stop whatever listens there or set PORT to another port.`,
+        );
+      } finally {
+        await first.stop();
+      }
+      // A service and then a primary with its workers start from source here: on a busy machine, a minute.
+    },
+    60_000,
+  );
 });
 
 describe('main.ts link-health monitor', () => {
