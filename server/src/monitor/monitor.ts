@@ -15,6 +15,7 @@ import { createHostBudget, type HostBudget } from '../checker/host_budget.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
 import { isStoreBusy, type LinksRepository, type MonitorCandidate } from '../db/repositories.js';
 import type { WriteQueue } from '../writes/write_queue.js';
+import { pause } from '../checker/pause.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -253,18 +254,6 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     }
     return result;
   };
-
-  const pause = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve) => {
-      if (signal.aborted) return resolve();
-      const t = setTimeout(done, ms);
-      function done() {
-        clearTimeout(t);
-        signal.removeEventListener('abort', done);
-        resolve();
-      }
-      signal.addEventListener('abort', done, { once: true });
-    });
 
   const run = async (signal: AbortSignal) => {
     while (!signal.aborted) {

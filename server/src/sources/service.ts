@@ -15,6 +15,7 @@ import {
 import { describeUrl, runSource, type RunOutcome, type RunReport } from './runner.js';
 import type { SourceSettings } from './settings.js';
 import type { ShareLinkRules } from './shares.js';
+import { pause } from '../checker/pause.js';
 
 export interface SourceServiceDeps {
   sources: SourcesRepository;
@@ -109,17 +110,6 @@ export function createSourceService(deps: SourceServiceDeps): SourceService {
     else deps.log?.info(line, 'source read');
     return report;
   };
-
-  const pause = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve) => {
-      const t = setTimeout(done, ms);
-      function done() {
-        clearTimeout(t);
-        signal.removeEventListener('abort', done);
-        resolve();
-      }
-      signal.addEventListener('abort', done, { once: true });
-    });
 
   const run = async (signal: AbortSignal) => {
     while (!signal.aborted) {
