@@ -61,6 +61,8 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     DEMO: opts.demo === false ? '0' : '1',
     // The link-health monitor never fetches share pages in browser tests (a real catalogue's links lead out).
     MONITOR: 'off',
+    // The demo's growing sources would add rows to 最新 while a test compares its pages with the service's.
+    DEMO_SOURCES: 'off',
     APP_DIR: TEST_APP_DIR,
     ...opts.env,
   };

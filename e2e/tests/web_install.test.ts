@@ -129,6 +129,8 @@ test('a new build is picked up on the next start, while the running page keeps i
     const after = before.replace(/(\{url:"index\.html",revision:")[0-9a-f]+"/, '$1next"');
     expect(after).not.toBe(before);
     writeFileSync(sw, after);
+    // The build's compressed copies would still hold the old files: a deployment writes them anew.
+    for (const f of [index, sw]) for (const ext of ['.br', '.gz']) rmSync(f + ext, { force: true });
     // The browser looks for a new worker (as it does on a start); it takes over at once...
     await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.ready;

@@ -47,6 +47,8 @@ export interface AppOptions {
   /** Popular search pages kept in this process (SEARCH_CACHE_*); on by default. */
   searchCache?: Partial<SearchCacheOptions>;
   demo?: boolean;
+  /** In demo mode, list the demo's own growing sources (DEMO_SOURCES; on by default). */
+  demoSources?: boolean;
   /** The built app (folder with index.html); null serves none. */
   appDir?: string | null;
   /** The settings file served to the app (re-read when it changes), or fixed ones. */
@@ -294,7 +296,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       });
     }
     // Loaded only in demo mode: a service with a real catalogue never runs the demo code.
-    if (opts.demo) await app.register((await import('./demo/index.js')).default, { now });
+    if (opts.demo)
+      await app.register((await import('./demo/index.js')).default, {
+        now,
+        listSources: opts.demoSources ?? true,
+      });
     await app.register(download);
     await app.register(appFiles, { appDir: opts.appDir ?? null });
     await app.ready();

@@ -172,6 +172,9 @@ export function readConfig(env: Env, root: string): ServiceConfig {
     ),
   };
   const demo = (env.DEMO ?? '1') !== '0';
+  const demoSources = (env.DEMO_SOURCES ?? 'on').trim().toLowerCase();
+  if (demoSources !== 'on' && demoSources !== 'off')
+    throw new ConfigError(`DEMO_SOURCES must be on or off, not "${demoSources}"`);
   let sources: SourceSettings;
   try {
     sources = readSourceSettings(env);
@@ -221,6 +224,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         readUrl: databaseUrl(env, 'DATABASE_READ_URL'),
       }),
       demo,
+      demoSources: demoSources === 'on',
       appDir: env.APP_DIR ? fromUser(env.APP_DIR) : join(root, 'app', 'dist'),
       settingsPath: env.SETTINGS_PATH ? fromUser(env.SETTINGS_PATH) : null,
       publicUrl: env.PUBLIC_URL || null,

@@ -201,6 +201,7 @@ describe('readConfig', () => {
     [{ REDIS_URL: 'http://cache:6379' }, /^REDIS_URL must be a redis:\/\/ or rediss:\/\/ address/],
     [{ LOG_LEVEL: 'verbose' }, /^LOG_LEVEL must be/],
     [{ MONITOR: 'yes' }, /^MONITOR must be on or off/],
+    [{ DEMO_SOURCES: 'yes' }, /^DEMO_SOURCES must be on or off/],
     [{ MONITOR_RATE: '0' }, /^MONITOR_RATE must be a number of at least 0.01/],
     [{ MONITOR_RECHECK_DAYS: 'week' }, /^MONITOR_RECHECK_DAYS must be a number/],
     [{ MONITOR_CONFIRM_MINUTES: '-1' }, /^MONITOR_CONFIRM_MINUTES must be a number/],

@@ -8,10 +8,12 @@ import demoSources from './sources.js';
 
 export interface DemoOptions {
   now: () => number;
+  /** List the demo's sources in the catalogue (their pages are served either way). */
+  listSources: boolean;
 }
 
 export default async function demo(app: FastifyInstance, opts: DemoOptions) {
   if (await app.stores.links.isEmpty()) await seedDemo(app.stores, opts.now());
   await app.register(sharePages, { prefix: '/s' });
-  await app.register(demoSources, { prefix: '/demo', now: opts.now });
+  await app.register(demoSources, { prefix: '/demo', now: opts.now, listSources: opts.listSources });
 }

@@ -59,7 +59,10 @@ export function demoSourceDefinitions(origin: string): SourceDefinition[] {
   ];
 }
 
-export default async function demoSources(app: FastifyInstance, opts: { now: () => number }) {
+export default async function demoSources(
+  app: FastifyInstance,
+  opts: { now: () => number; listSources?: boolean },
+) {
   const origin = () => app.selfOrigin() ?? 'http://127.0.0.1';
   const shareLink = (p: Post) => `${origin()}/s/${p.share.code}`;
 
@@ -76,6 +79,7 @@ export default async function demoSources(app: FastifyInstance, opts: { now: () 
 
   // The demo's sources point at wherever this service listens (its port may differ from the last start).
   app.addHook('onListen', async () => {
+    if (opts.listSources === false) return;
     const wanted = demoSourceDefinitions(origin());
     const stored = await app.stores.sources.list();
     for (const def of wanted) {

@@ -61,3 +61,22 @@ describe('demo sources', () => {
     expect(hidden / total).toBeLessThan(0.35);
   });
 });
+
+describe('demo sources with DEMO_SOURCES=off', () => {
+  it('serves their pages but lists none of them, so the catalogue stays as seeded', async () => {
+    const svc = await startService({
+      demo: true,
+      demoSources: false,
+      sources: { enabled: true, tickMs: 50, settings: { ratePerHost: 1000 } },
+    });
+    try {
+      const before = (await svc.app.stores.links.stats()).total;
+      await sleep(300);
+      expect(await svc.app.stores.sources.list()).toEqual([]);
+      expect((await svc.app.stores.links.stats()).total).toBe(before);
+      expect((await fetch(`${svc.url}/demo/feed.xml`)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+});
