@@ -20,6 +20,7 @@ import { arg } from '../util.js';
 import { catalogue } from '../search/catalogue.js';
 import { postgresEngine, sqliteEngine, type BenchEngine } from '../search/engines.js';
 import { keywords } from '../search/titles.js';
+import { loadedServiceEnv } from '../search/workers.js';
 import { DEFAULT_HOT_LIST } from '../../server/src/app_settings.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -87,19 +88,7 @@ async function measure(engine: BenchEngine, pageFile: string, kwBodies: string[]
       await bare.stop();
     }
     const service = await spawnService({
-      env: {
-        ...engine.env,
-        WORKERS: String(workers),
-        DEMO: '0',
-        MONITOR: 'off',
-        RATE_GETNETLINK: '1000000000',
-        APP_DIR: '/nonexistent',
-        LOG_LEVEL: 'warn',
-        TRUST_PROXY: '127.0.0.1',
-        // autocannon keeps sending on a socket the service asked to close after its 1000th request.
-        MAX_REQUESTS_PER_SOCKET: '0',
-        METRICS_TOKEN: TOKEN,
-      },
+      env: { ...engine.env, ...loadedServiceEnv(workers), METRICS_TOKEN: TOKEN },
       echo: true,
       timeoutMs: 120_000,
     });

@@ -9,6 +9,22 @@ import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { spawnService } from '@tevalo/test-support';
 
+/** The settings of a service under load: no demo, monitor or app, limits out of reach, one trusted proxy. */
+export function loadedServiceEnv(workers: number): Record<string, string> {
+  return {
+    WORKERS: String(workers),
+    DEMO: '0',
+    MONITOR: 'off',
+    RATE_GETNETLINK: '1000000000',
+    APP_DIR: '/nonexistent',
+    LOG_LEVEL: 'warn',
+    TRUST_PROXY: '127.0.0.1',
+    // autocannon keeps sending on a socket the service asked to close after its 1000th request, and
+    // Node answers those with 503s: the load generator's limit, not the service's.
+    MAX_REQUESTS_PER_SOCKET: '0',
+  };
+}
+
 export interface ThroughputRow {
   workers: number;
   perSecond: number;
@@ -38,19 +54,7 @@ export async function workerThroughput(
   const loadThreads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
   for (const workers of counts) {
     const service = await spawnService({
-      env: {
-        ...env,
-        WORKERS: String(workers),
-        DEMO: '0',
-        MONITOR: 'off',
-        RATE_GETNETLINK: '1000000000',
-        APP_DIR: '/nonexistent',
-        LOG_LEVEL: 'warn',
-        TRUST_PROXY: '127.0.0.1',
-        // autocannon keeps sending on a socket the service asked to close after its 1000th request, and
-        // Node answers those with 503s: the load generator's limit, not the service's.
-        MAX_REQUESTS_PER_SOCKET: '0',
-      },
+      env: { ...env, ...loadedServiceEnv(workers) },
       echo: true,
       timeoutMs: 120_000,
     });
