@@ -25,7 +25,8 @@ interface Post {
 
 export function demoPost(id: number): Post {
   const r = rng(0x5eed ^ id);
-  const title = demoTitle(r);
+  // A post's title is read back by the share extractor, which takes a trailing "下载" for a link's label.
+  const title = demoTitle(r).replace(/\s*下载$/, '');
   const c = code(r);
   const dead = r() < 1 / 6 ? Math.floor(r() * DEAD_WORDINGS.length) : null;
   return {
