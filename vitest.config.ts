@@ -2,6 +2,10 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // Many service tests start the link service (and some a cluster of it) as child processes, so a worker per
+    // core oversubscribes the machine and start-ups then run into their time-outs; half the cores keeps them
+    // well inside.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
@@ -26,6 +30,7 @@ export default defineConfig({
           include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          hookTimeout: 30000,
           globalSetup: ['test/postgres_setup.ts'],
         },
       },
@@ -39,6 +44,7 @@ export default defineConfig({
           exclude: ['test/db/**', 'test/text/**', 'test/ingest/**', 'test/checker/**', 'test/config.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          hookTimeout: 30000,
           globalSetup: ['test/postgres_setup.ts'],
           env: { TEST_ENGINE: 'postgres' },
         },
