@@ -14,6 +14,7 @@ const benches = {
   health: ['--import', 'tsx', join(root, 'bench', 'health', 'index.ts')],
   sources: ['--import', 'tsx', join(root, 'bench', 'sources', 'index.ts')],
   lighthouse: [join(root, 'bench', 'lighthouse', 'run.mjs')],
+  app_start: ['--import', 'tsx', join(root, 'bench', 'app_start', 'index.ts')],
   durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
 

@@ -120,6 +120,10 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
   // Records checked here whose verdict is not in the catalogue yet: a check request for one of them (a
   // report's, from the intake) would read an old check time and fetch the page a second time.
   const unwritten = new Set<number>();
+  // Verdicts written while a take is under way: the take may have read those records before the write, with
+  // their old check time, and must not queue them again.
+  const writtenDuringTake = new Set<number>();
+  let taking = false;
   let running = 0;
   let closed = false;
   // Without a hand-over store there is no one to hand to: this process checks.
@@ -165,7 +169,10 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
               unwritten.add(seq);
               deps.writes.verdict(
                 { kind: 'verdict', seq, verdict, at: now(), recheckMs: opts.confirmMs },
-                () => unwritten.delete(seq),
+                () => {
+                  unwritten.delete(seq);
+                  if (taking) writtenDuringTake.add(seq);
+                },
               );
             }
           }
@@ -188,7 +195,7 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     const out: Job[] = [];
     for (const t of targets) {
       if (t.checkedAt !== null && now() - t.checkedAt < opts.recheckMs) continue;
-      if (unwritten.has(t.seq)) continue;
+      if (unwritten.has(t.seq) || writtenDuringTake.has(t.seq)) continue;
       const href = deps.resolveLink(t.link);
       const url = href === null ? null : URL.parse(href);
       // A link off the share hosts is never fetched: its report is noted and the record stays listed.
@@ -216,11 +223,21 @@ export function createVerifier(deps: VerifierDeps, options: Partial<VerifierOpti
     polling = true;
     try {
       const room = Math.min(500, opts.maxQueue - queue.length);
-      if (room > 0) queueHere(checkable(await deps.checks.take(room)));
+      if (room > 0) {
+        taking = true;
+        let taken: ReportTarget[];
+        try {
+          taken = await deps.checks.take(room);
+        } finally {
+          taking = false;
+        }
+        queueHere(checkable(taken));
+      }
     } catch (err) {
       // A busy file or an unreachable database: the requests stay where they are for the next round.
       if (!isStoreBusy(err)) deps.log?.warn({ err }, 'could not take check requests');
     } finally {
+      writtenDuringTake.clear();
       polling = false;
     }
   };
