@@ -204,9 +204,9 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
   const list = model.lc.list;
   const n = list.length;
   const status = model.lc.status;
-  // The footer stays out of the layout from the build that adds rows until the last of them is in the
-  // document: the list library first renders the footer under the old rows (or none) and the new rows a
-  // frame or more later, and a footer pushed down the screen by them is a layout shift. Checked on the
+  // The footer stays invisible from the build that adds rows until the last of them is in the document:
+  // the list library first renders the footer under the old rows (or none) and the new rows a frame or
+  // more later, and a visible footer pushed down the screen by them is a layout shift. Checked on the
   // document itself (its rows carry their index) and toggled on the element, so it costs the list no build.
   const [syncFooter] = useState(() => () => {
     const el = area.current;
