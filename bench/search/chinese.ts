@@ -68,7 +68,6 @@ export function chineseClasses(sample: string[], runs: number, r: Rand): [string
     ['traditional keyword (2-3 chars)', traditional, 1],
     ['Chinese-numeral keyword', numerals, 1],
     ['pinyin, full spelling', full.slice(0, runs), 1],
-    ['pinyin, full spelling, page 50', full.slice(0, runs), 50],
     ['pinyin, initials', initials.slice(0, runs), 1],
     ['pinyin, one syllable', single, 1],
     ['pinyin found nowhere', nowhere, 1],

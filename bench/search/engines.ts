@@ -1,6 +1,7 @@
 // The two engines as the search benchmark sees them: built from the same generated records, the plain
 // LIKE query each would answer a keyword page with if it had no keyword index (with its own natural plan),
 // and what its keyword index costs on disk beside the table itself.
+import pg from 'pg';
 import { startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
 import type { CatalogueRecord, StoreSettings } from '../../server/src/db/repositories.js';
 import type { PostgresStores } from '../../server/src/db/postgres/index.js';
@@ -33,6 +34,10 @@ export interface BenchEngine {
   env: Record<string, string>;
   settings: StoreSettings;
   add(batch: CatalogueRecord[]): Promise<void>;
+  /** Records in the catalogue (a database built by an earlier run is measured again as it is). */
+  records(): Promise<number>;
+  /** Statements sent to a database server so far by this process (null: an embedded engine, none). */
+  roundTrips(): number | null;
   /** The service's own repository call, in this process (no HTTP). */
   list(kw: string | null, page: number): Promise<number>;
   /** After the last batch: the upkeep an operator would do after a big import. */
@@ -70,6 +75,10 @@ export function sqliteEngine(dbPath: string): BenchEngine {
     async add(batch) {
       await stores.links.upsertMany(batch);
     },
+    async records() {
+      return (db.prepare('SELECT count(*) AS n FROM links').get() as { n: number }).n;
+    },
+    roundTrips: () => null,
     async list(kw, page) {
       return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },
@@ -159,6 +168,14 @@ function shortPlan(n: PlanNode): { text: string; seqScan: boolean } {
   return { text: reads.join(' + '), seqScan };
 }
 
+// Every statement a client of this process sends is one round trip to the server (pg sends one at a time).
+let statementsSent = 0;
+const sendQuery = pg.Client.prototype.query;
+pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
+  statementsSent++;
+  return (sendQuery as (...a: unknown[]) => unknown).apply(this, args);
+} as typeof sendQuery;
+
 export async function postgresEngine(url: string | null): Promise<BenchEngine> {
   // A cluster of its own, sized as an operator would for a catalogue of this size. Durability is off, as in
   // the tests: it changes how fast the catalogue is built, not how fast it is read.
@@ -188,6 +205,11 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
     async add(batch) {
       await stores.links.upsertMany(batch);
     },
+    async records() {
+      const { rows } = await pool.query<{ n: number }>('SELECT count(*)::integer AS n FROM links');
+      return rows[0].n;
+    },
+    roundTrips: () => statementsSent,
     async list(kw, page) {
       return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },

@@ -39,6 +39,10 @@ const opt = (name: string) => {
   return i >= 0 ? process.argv[i + 1] : undefined;
 };
 const ENGINES = (opt('engine') ?? 'both') === 'both' ? ['sqlite', 'postgres'] : [opt('engine')!];
+/** The pages every class is asked at (deep pages cost walks or sorts that page 1 never shows). */
+const PAGES = (opt('pages') ?? '1,50,500').split(',').map(Number);
+/** Only the latency table, plans and sizes: no throughput, import, workers or re-index parts. */
+const LATENCY_ONLY = process.argv.includes('--latency-only');
 interface QueryClass {
   label: string;
   kws: (string | null)[];
@@ -72,6 +76,8 @@ async function measure(
       ...engine.env,
       DEMO: '0',
       MONITOR: 'off',
+      // Every request reads the catalogue: the pages kept in memory would answer the warmed-up keywords.
+      SEARCH_CACHE_ENTRIES: '0',
       RATE_GETNETLINK: '1000000000',
       MAX_REQUESTS_PER_SOCKET: '0',
       KEEP_ALIVE_TIMEOUT_MS: '3600000',
@@ -110,6 +116,7 @@ async function measure(
     'LIKE p99',
     'LIKE/index p50',
     'p99',
+    'round trips',
   ];
   const rows: string[][] = [];
   const plans: string[] = [];
@@ -117,7 +124,7 @@ async function measure(
     for (const kw of classes.flatMap((c) => c.kws.slice(0, 20))) await page(kw, 1); // warm up
     for (const c of classes) {
       const groups: [string, (string | null)[]][] =
-        c.kws[0] === null || c.label.includes('nowhere') || c.chinese
+        c.kws[0] === null || c.label.includes('nowhere') || c.chinese || c.page !== 1
           ? [[c.label, c.kws]]
           : [
               [c.label, c.kws],
@@ -127,7 +134,13 @@ async function measure(
       for (const [label, kws] of groups) {
         if (kws.length === 0) continue;
         const http = await times((i) => page(kws[i % kws.length], c.page), RUNS);
-        const idx = await times((i) => engine.list(kws[i % kws.length], c.page), RUNS);
+        const trips: number[] = [];
+        const idx = await times(async (i) => {
+          const before = engine.roundTrips();
+          await engine.list(kws[i % kws.length], c.page);
+          const after = engine.roundTrips();
+          trips.push(before === null || after === null ? NaN : after - before);
+        }, RUNS);
         const scan = c.chinese
           ? []
           : await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
@@ -150,6 +163,9 @@ async function measure(
           like(() => fmt(s99)),
           like(() => `${(s50 / i50).toFixed(0)}×`),
           like(() => `${(s99 / i99).toFixed(0)}×`),
+          trips.includes(NaN)
+            ? '-'
+            : `${(trips.reduce((a, b) => a + b, 0) / trips.length).toFixed(2)} (max ${Math.max(...trips)})`,
         ]);
       }
       // The plans, of every keyword of the class (the service's) and of the first (the plain LIKE).
@@ -178,12 +194,14 @@ async function measure(
       `(HTTP: ${RUNS} requests per row, one at a time, to the service in its own process; index: the same ` +
         `repository call in this process, ${RUNS} runs; LIKE: the same page as a plain title LIKE '%word%' query ` +
         `on the engine, its first ${SCAN_RUNS} keywords; titles: median share of titles holding the keyword; ` +
-        `(n): keywords in the row)`,
+        `(n): keywords in the row; round trips: statements the repository sent to the database per request, ` +
+        `mean and most)`,
     );
     if (dropped) console.log(`(${dropped} requests asked again after the service closed their connection)`);
     console.log(`\n${engine.name} plans (service's query, counted over the class; then the plain LIKE's):`);
     plans.forEach((p) => console.log(`  ${p}`));
 
+    if (LATENCY_ONLY) return;
     const mixed = classes
       .filter((c) => c.page === 1 && c.kws[0] !== null && !c.chinese)
       .flatMap((c) => c.kws) as string[];
@@ -259,38 +277,48 @@ async function main() {
       return s;
     };
     const kr = rng(99);
-    const classes: QueryClass[] = [
-      { label: 'no keyword, page 1', kws: [null], page: 1 },
-      { label: 'no keyword, page 50', kws: [null], page: 50 },
-      { label: 'no keyword, page 500', kws: [null], page: 500 },
+    const kinds: Omit<QueryClass, 'page'>[] = [
+      { label: 'no keyword', kws: [null] },
       ...[1, 2, 3, 6].map((len) => ({
         label: `${len}-character keyword`,
         kws: keywords(sample, len, RUNS, kr),
-        page: 1,
       })),
-      { label: 'two words', kws: twoWords(sample, RUNS, kr), page: 1 },
-      {
-        label: 'keyword found nowhere',
-        kws: Array.from({ length: RUNS }, (_, n) => `无此片名${n}号`),
-        page: 1,
-      },
-      ...chineseClasses(sample, RUNS, kr).map(([label, kws, page]) => ({ label, kws, page, chinese: true })),
+      { label: 'two words', kws: twoWords(sample, RUNS, kr) },
+      { label: 'keyword found nowhere', kws: Array.from({ length: RUNS }, (_, n) => `无此片名${n}号`) },
+      ...chineseClasses(sample, RUNS, kr).map(([label, kws]) => ({ label, kws, chinese: true })),
     ];
+    // Every class at every page: page 1 keeps its plain label (and its rows by share).
+    const classes: QueryClass[] = kinds.flatMap((k) =>
+      PAGES.map((page) => ({
+        ...k,
+        label: page === 1 && k.kws[0] !== null ? k.label : `${k.label}, page ${page}`,
+        page,
+      })),
+    );
 
     for (const name of ENGINES) {
       const engine =
         name === 'sqlite' ? sqliteEngine(join(dir, 'bench.db')) : await postgresEngine(opt('db-url') ?? null);
       try {
-        console.log(`\nBuilding ${RECORDS.toLocaleString('en')} records on ${engine.name}`);
-        const start = Date.now();
-        let done = 0;
-        for (const batch of catalogue(RECORDS, nowSec)) {
-          await engine.add(batch);
-          done += batch.length;
-          process.stderr.write(`  ${done.toLocaleString('en')} records\r`);
+        const held = await engine.records();
+        if (held === RECORDS) {
+          // A database built by an earlier run (--db-url): measured as it is, built again by nobody.
+          console.log(`\nUsing the ${RECORDS.toLocaleString('en')} records already on ${engine.name}`);
+          await engine.settle();
+        } else {
+          if (held > 0)
+            throw new Error(`The database holds ${held} records, not ${RECORDS}: give an empty one.`);
+          console.log(`\nBuilding ${RECORDS.toLocaleString('en')} records on ${engine.name}`);
+          const start = Date.now();
+          let done = 0;
+          for (const batch of catalogue(RECORDS, nowSec)) {
+            await engine.add(batch);
+            done += batch.length;
+            process.stderr.write(`  ${done.toLocaleString('en')} records\r`);
+          }
+          await engine.settle();
+          console.log(`Built in ${((Date.now() - start) / 1000).toFixed(0)} s`);
         }
-        await engine.settle();
-        console.log(`Built in ${((Date.now() - start) / 1000).toFixed(0)} s`);
         const s = await engine.sizes();
         console.log(
           `${engine.name} on disk: table ${mb(s.table)} (its own indexes ${mb(s.tableIndexes)}); keyword search ` +
@@ -303,6 +331,7 @@ async function main() {
             `against it`,
         );
         await measure(engine, classes, share, dir);
+        if (LATENCY_ONLY) continue;
         const re = await engine.reindex();
         console.log(
           `\n${engine.name}: re-indexing all ${re.records.toLocaleString('en')} records on opening (a new text ` +

@@ -120,6 +120,41 @@ export function charsOf(syllable: string): readonly string[] {
   return loadCommon().get(syllable) ?? NONE.readings;
 }
 
+// Han characters beyond U+3400–U+9FFF (radicals, compatibility ideographs, the supplementary planes): few
+// have readings, and charsOf leaves them out; an engine that checks a title by the characters a syllable
+// stands for needs every one that readings() knows.
+const HAN_BEYOND: [number, number][] = [
+  [0x2e80, 0x33ff],
+  [0xf900, 0xfaff],
+  [0x16fe0, 0x16fff],
+  [0x20000, 0x323af],
+];
+let beyondOfSyllable: Map<string, string[]> | null = null;
+
+/** Every character that can be read as the syllable: those of charsOf and the few beyond them. */
+export function everyCharOf(syllable: string): readonly string[] {
+  if (!beyondOfSyllable) {
+    loadCommon();
+    const chars: string[] = [];
+    for (const [lo, hi] of HAN_BEYOND)
+      for (let cp = lo; cp <= hi; cp++) {
+        const ch = String.fromCodePoint(cp);
+        if (cp !== 0x3007 && HAN.test(ch) && !cache.has(cp)) chars.push(ch);
+      }
+    for (let i = 0; i < chars.length; i += 4096) lookUp(chars.slice(i, i + 4096));
+    const map = new Map<string, string[]>();
+    for (const ch of chars)
+      for (const s of cache.get(ch.codePointAt(0)!)!.readings) {
+        const list = map.get(s);
+        if (list) list.push(ch);
+        else map.set(s, [ch]);
+      }
+    beyondOfSyllable = map;
+  }
+  const beyond = beyondOfSyllable.get(syllable);
+  return beyond ? [...charsOf(syllable), ...beyond] : charsOf(syllable);
+}
+
 /** The Chinese runs of a (folded) text: maximal runs of Han characters, as arrays of characters. */
 export function hanRuns(text: string): string[][] {
   const runs: string[][] = [];

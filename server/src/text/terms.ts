@@ -126,6 +126,8 @@ export type PinyinBranch =
 
 export interface PinyinPlan {
   branches: PinyinBranch[];
+  /** The syllable sequences and initials the plan was made from (what `matches` looks for). */
+  query: PinyinQuery;
   /** The final check of a candidate, given its stored title. */
   matches(title: string): boolean;
 }
@@ -167,5 +169,5 @@ export function pinyinPlan(kw: string): PinyinPlan | null {
     add({ kind: 'tokens', all: [...all] });
   }
   if (branches.length === 0) return null;
-  return { branches, matches: (title) => matchesPinyin(foldText(title), q) };
+  return { branches, query: q, matches: (title) => matchesPinyin(foldText(title), q) };
 }

@@ -33,7 +33,8 @@ import {
   type GramStats,
   type ReadPlan,
 } from './gram_stats.js';
-import { pinyinPlan, type PinyinPlan } from '../../text/terms.js';
+import { literalMatch, pinyinPlan, type PinyinPlan } from '../../text/terms.js';
+import { pinyinPattern } from './pinyin_pattern.js';
 import { busyOr, inTransaction, WRITE_LOCK } from './pool.js';
 import { checksOf, STATE_COLS, upsertAll, type LinkRow, type StateRow } from './writer.js';
 
@@ -108,6 +109,132 @@ export function listQuery(page: number, pageSize: number, kw: string | undefined
       `SELECT sk FROM links WHERE NOT hidden AND ${index} AND ${checks} ORDER BY sk + 0 DESC LIMIT $1 OFFSET $2`,
     ),
     values,
+  };
+}
+
+/**
+ * The values of a page statement run by `tevalo_keys` (schema.ts): texts are `$1[i]`, integers `$2[i]`, a list
+ * of integers a slice `$2[i:j]`, so that every value is a constant to the planner and none is spliced into SQL.
+ */
+class PageArgs {
+  readonly texts: string[] = [];
+  readonly ints: number[] = [];
+  text(v: string): string {
+    return `$1[${this.texts.push(v)}]`;
+  }
+  int(v: number): string {
+    return `$2[${this.ints.push(v)}]`;
+  }
+  intList(vs: readonly number[]): string {
+    const from = this.ints.length + 1;
+    this.ints.push(...vs);
+    return `$2[${from}:${this.ints.length}]`;
+  }
+}
+
+/** Sort keys of one page (`limit` from `offset`), newest first, among live rows meeting `cond`, walking. */
+function walkKeys(cond: string, budget: number | null, limit: string, offset: string, a: PageArgs): string {
+  return budget === null
+    ? `SELECT sk FROM links WHERE NOT hidden AND ${cond} ORDER BY sk DESC LIMIT ${limit} OFFSET ${offset}`
+    : `SELECT sk FROM (SELECT sk, folded FROM links WHERE NOT hidden ORDER BY sk DESC LIMIT ${a.int(budget)})
+         AS recent WHERE ${cond} ORDER BY sk DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/** The same, gathered from the GIN indexes (`index`) and sorted; sk + 0 keeps the planner from walking. */
+function gatherKeys(index: string, cond: string, limit: string, offset: string): string {
+  return `SELECT sk FROM links WHERE NOT hidden AND (${index}) AND ${cond}
+    ORDER BY sk + 0 DESC LIMIT ${limit} OFFSET ${offset}`;
+}
+
+/**
+ * A walk within a budget, and gathering only when the walk came back short of a page (its budget ran out
+ * first): one statement, the gathering behind a condition the executor settles before starting it.
+ */
+function walkThenGather(walk: string, gather: string, limit: string): string {
+  return `WITH w AS MATERIALIZED (${walk})
+    SELECT sk FROM w WHERE (SELECT count(*) FROM w) = ${limit}
+    UNION ALL SELECT sk FROM (${gather}) AS g WHERE (SELECT count(*) FROM w) < ${limit}`;
+}
+
+/** The sort keys of a literal page read the given way (see listQuery for what each way reads). */
+function literalKeys(q: KeywordQuery, plan: ReadPlan, size: number, offset: number, a: PageArgs): string {
+  const has = (w: string) => `strpos(folded, ${a.text(w)}) > 0`;
+  const checks = [...q.words.map(has), ...q.either.map((e) => `(${e.words.map(has).join(' OR ')})`)].join(
+    ' AND ',
+  );
+  const holds = (grams: number[]) => `tevalo_grams(folded) @> ${a.intList(grams)}`;
+  const index = () =>
+    [
+      ...(q.grams.length ? [holds(q.grams)] : []),
+      ...q.either.map((e) => `(${e.grams.map(holds).join(' OR ')})`),
+    ].join(' AND ');
+  const [limit, from] = [a.int(size), a.int(offset)];
+  if (plan.kind === 'gather') return gatherKeys(index(), checks, limit, from);
+  const walk = walkKeys(checks, plan.budget, limit, from, a);
+  return plan.budget === null ? walk : walkThenGather(walk, gatherKeys(index(), checks, limit, from), limit);
+}
+
+/**
+ * The sort keys of a pinyin page: the titles the keyword spells (pinyin_pattern.ts, checked by PostgreSQL on
+ * the folded title), walking the live index newest first where the characters or tokens asked for are common,
+ * else gathered from the GIN indexes (tokens in `py`, a syllable's characters in the grams); null when no title
+ * can be spelled so.
+ */
+function pinyinKeys(
+  plan: PinyinPlan,
+  stats: GramStats,
+  size: number,
+  offset: number,
+  a: PageArgs,
+): string | null {
+  const pattern = pinyinPattern(plan.query);
+  if (pattern === null) return null;
+  const reads = pinyinReads(plan, stats);
+  const wanted = offset + size;
+  const cond = `folded ~ ${a.text(pattern)}`;
+  const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
+  const index = () =>
+    [
+      ...plan.branches.flatMap((b) => (b.kind === 'tokens' ? [`py @> ${a.intList(b.all)}`] : [])),
+      ...(chars.length ? [`tevalo_grams(folded) && ${a.intList(chars.map((c) => c.codePointAt(0)!))}`] : []),
+    ].join(' OR ');
+  const [limit, from] = [a.int(size), a.int(offset)];
+  // The folded title is in the live index: a walk reads that index alone, whatever the plan asks for.
+  if (!walkPays(reads.share, wanted, stats)) return gatherKeys(index(), cond, limit, from);
+  const budget = Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(reads.share, 1e-9)));
+  if (budget >= stats.rows) return walkKeys(cond, null, limit, from, a);
+  return walkThenGather(
+    walkKeys(cond, budget, limit, from, a),
+    gatherKeys(index(), cond, limit, from),
+    limit,
+  );
+}
+
+/**
+ * The one statement that reads a keyword page: its sort keys found by `tevalo_keys` (the planner's settings
+ * for these reads, schema.ts) and their rows. A Latin keyword that could be pinyin asks in the same statement
+ * whether it finds anything literally (its first page), and reads its pinyin page only when not.
+ */
+export function pageQuery(page: number, size: number, kw: string, stats: GramStats): Query | null {
+  const q = keywordQuery(kw);
+  if (q === null) return null;
+  const a = new PageArgs();
+  const offset = (page - 1) * size;
+  const plan = choosePlan(q.grams, page * size, stats, q.either);
+  const literal = literalKeys(q, plan, size, offset, a);
+  const spelled = pinyinPlan(kw);
+  const pinyin = spelled ? pinyinKeys(spelled, stats, size, offset, a) : null;
+  let keys = literal;
+  if (pinyin !== null) {
+    // Page 1 answers whether there is anything literally; a later page asks the first separately.
+    const probe = page === 1 ? null : literalKeys(q, choosePlan(q.grams, size, stats, q.either), 1, 0, a);
+    keys = `WITH lit AS MATERIALIZED (${literal})${probe === null ? '' : `, probe AS MATERIALIZED (${probe})`}
+      SELECT sk FROM lit
+      UNION ALL SELECT sk FROM (${pinyin}) AS p WHERE NOT EXISTS (SELECT 1 FROM ${probe === null ? 'lit' : 'probe'})`;
+  }
+  return {
+    text: `SELECT ${COLS} FROM tevalo_keys($1, $2, $3) AS k (sk) JOIN links USING (sk) ORDER BY sk DESC`,
+    values: [keys, a.texts, a.ints],
   };
 }
 
@@ -327,6 +454,19 @@ export class PostgresLinks implements LinksRepository {
   }
 
   async list(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
+    const query = kw === undefined ? null : pageQuery(page, pageSize, kw, await this.gramStats.get());
+    if (query === null) return this.read(listQuery(page, pageSize, undefined, { kind: 'gather' }));
+    const rows = await this.read(query);
+    // The pattern reads the folded title, which has lost the control characters of the title; a title where
+    // one stood inside a Chinese run is no match to the final check: such a page is read the exact way.
+    const spelled = pinyinPlan(kw!);
+    if (spelled && rows.some((r) => !literalMatch(r.title, kw!) && !spelled.matches(r.title)))
+      return this.listExactly(page, pageSize, kw!);
+    return rows;
+  }
+
+  /** A page read statement by statement, each candidate checked in TypeScript. */
+  async listExactly(page: number, pageSize: number, kw?: string): Promise<LinkOut[]> {
     const q = kw === undefined ? null : keywordQuery(kw);
     const gather: ReadPlan = { kind: 'gather' };
     if (q === null) return this.read(listQuery(page, pageSize, undefined, gather));

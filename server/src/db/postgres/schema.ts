@@ -218,6 +218,19 @@ const MIGRATIONS: Migration[] = [
     check_page boolean NOT NULL
   );
   `,
+  // A keyword page in one round trip (links.ts pageQuery): the statement that finds its sort keys, with its
+  // values as constants, run under the planner settings it is written for. Left alone, the planner takes a
+  // syllable's hundred characters for as many independent chances and reads the whole table, and a parallel
+  // worker costs more to start (15 to 30 ms measured) than the page it would share.
+  `
+  CREATE FUNCTION tevalo_keys(statement text, texts text[], ints integer[]) RETURNS SETOF bigint
+  LANGUAGE plpgsql STABLE ROWS 10
+  SET enable_seqscan = off SET max_parallel_workers_per_gather = 0 AS $$
+  BEGIN
+    RETURN QUERY EXECUTE statement USING texts, ints;
+  END
+  $$;
+  `,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -2,12 +2,20 @@
 // without a budget, or gather from the keyword index) answers the same page as a plain filter over all
 // records would, and the plan of each, on an analysed table of a few thousand records with the planner's
 // settings as they are, reads the links table through an index only.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CatalogueRecord } from '../../../src/db/repositories.js';
 import { openStores } from '../../../src/db/stores.js';
 import type { PostgresStores } from '../../../src/db/postgres/index.js';
-import { listQuery, pinyinPage, pinyinReads, runPinyinQueries } from '../../../src/db/postgres/links.js';
-import { keywordQuery } from '../../../src/db/postgres/grams.js';
+import {
+  listQuery,
+  pageQuery,
+  pinyinPage,
+  pinyinReads,
+  runPinyinQueries,
+} from '../../../src/db/postgres/links.js';
+import { pinyinPattern } from '../../../src/db/postgres/pinyin_pattern.js';
+import { foldedTitle, keywordQuery } from '../../../src/db/postgres/grams.js';
 import { literalMatch, pinyinPlan } from '../../../src/text/terms.js';
 import {
   choosePlan,
@@ -43,6 +51,16 @@ function fixture(): CatalogueRecord[] {
       uk: 1,
     });
   }
+  // The newest record: a control character (a zero-width space) inside a Chinese run, which the folded title
+  // drops, so a pattern over the folded title would take it for 庆余年 spelled out; the final check does not.
+  out.push({
+    id: 'zwsp',
+    title: '庆\u200b余年 特别篇',
+    date: { sec: 1_800_000_000, tz: 480 },
+    link: 'https://pan.example/s/zwsp',
+    shareid: 'zwsp',
+    uk: 1,
+  });
   return out;
 }
 
@@ -222,5 +240,111 @@ describe('pinyin pages on PostgreSQL', () => {
     expect(pinyinReads(pinyinPlan('ji')!, stats).walks(SIZE)).toBe(true);
     expect(pinyinReads(pinyinPlan('ji')!, RARE).walks(SIZE)).toBe(false);
     expect(pinyinReads(pinyinPlan('zhuai')!, stats).walks(SIZE)).toBe(false);
+  });
+});
+
+describe('a keyword page in one statement', () => {
+  // Statistics that make every keyword walk (with or without a budget) or gather, and the real ones.
+  const WAYS_BY_STATS: [string, () => GramStats][] = [
+    ['as the statistics say', () => stats],
+    ['gathering', () => ({ freq: new Map(), floor: 0, rows: 1_000_000 })],
+    ['walking without a budget', () => ({ freq: new Map(), floor: 1, rows: 100 })],
+    ['walking within a budget of 20,000 rows', () => ({ freq: new Map(), floor: 1, rows: 1_000_000 })],
+  ];
+  const PINYIN: [string, number][] = [
+    ['fanhua', 1],
+    ['fan hua', 2],
+    ['qyn', 1],
+    ['qingyunian', 1],
+    ['ji', 30],
+    ['zhen', 1],
+    ['jian', 1],
+    ['zuoxiongpiao', 1],
+  ];
+  const ALL: [string, string, number][] = [
+    ...CLASSES.filter(([, kw]) => kw !== undefined).map(
+      ([l, kw, p]) => [l, kw!, p] as [string, string, number],
+    ),
+    ...PINYIN.map(([kw, p]) => [`pinyin ${kw}`, kw, p] as [string, string, number]),
+  ];
+  const expectedOf = (kw: string, page: number) => {
+    const literal = expected(kw, 1);
+    const spelled = pinyinPlan(kw);
+    return literal.length === 0 && spelled ? expected(kw, page, spelled.matches) : expected(kw, page);
+  };
+
+  it.each(ALL)('%s: read every way, the page a filter over every title gives', async (_l, kw, page) => {
+    const want = expectedOf(kw, page);
+    let refused = false;
+    for (const [how, s] of WAYS_BY_STATS) {
+      const q = pageQuery(page, SIZE, kw, s())!;
+      const { rows } = await stores.pool.query<{ ext_id: string; title: string }>(q);
+      const spelled = pinyinPlan(kw);
+      const got = rows
+        // What the service's final check keeps (it reads the page again the exact way otherwise).
+        .filter((r) => !spelled || literalMatch(r.title, kw) || spelled.matches(r.title))
+        .map((r) => JSON.parse(r.ext_id) as string | number);
+      if (got.length === rows.length) expect(got, how).toEqual(want);
+      else refused = true;
+      // Explained as tevalo_keys runs it: through indexes only.
+      const inner = (q.values[0] as string)
+        .replace(/\$1\[/g, '($1::text[])[')
+        .replace(/\$2\[/g, '($2::integer[])[');
+      const client = await stores.pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SET LOCAL enable_seqscan = off');
+        await client.query('SET LOCAL max_parallel_workers_per_gather = 0');
+        const explained = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
+          text: `EXPLAIN (FORMAT JSON) ${inner}`,
+          values: [q.values[1], q.values[2]],
+        });
+        const all = nodes(explained.rows[0]['QUERY PLAN'][0].Plan);
+        expect(
+          all.filter((n) => n['Node Type'] === 'Seq Scan'),
+          how,
+        ).toEqual([]);
+      } finally {
+        await client.query('ROLLBACK');
+        client.release();
+      }
+    }
+    // The service: one statement, one round trip to the server (every statement a client sends is one);
+    // the answer exact. (Asked once before, so that the statistics it reads once a minute are read.)
+    await stores.links.list(page, SIZE, kw);
+    const sent = vi.spyOn(pg.Client.prototype, 'query');
+    try {
+      const got = await stores.links.list(page, SIZE, kw);
+      expect(got.map((r) => r.id)).toEqual(want);
+      // Unless the statement met the title with a control character: read again the exact way (below).
+      if (!refused) expect(sent).toHaveBeenCalledTimes(1);
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
+  it('reads a page again the exact way where the pattern met a control character inside a Chinese run', async () => {
+    const want = expected('qingyunian', 1, pinyinPlan('qingyunian')!.matches);
+    expect(want).not.toContain('zwsp');
+    expect((await stores.links.list(1, SIZE, 'qingyunian')).map((r) => r.id)).toEqual(want);
+  });
+
+  it.each([
+    ['庆余年 第二季', ['qingyunian', 'qyn', 'yunian', 'qing yu nian'], ['nianyu', 'qyx', 'yuqing']],
+    ['重庆森林', ['chongqing', 'zhongqing', 'cqsl', 'zqsl', 'senlin'], ['chongsen', 'qingchong']],
+    ['女儿国 绿皮书', ['nver', 'nuer', 'lvpi', 'lupi', 'neg', 'lps'], ['nverguo lvpi', 'ergl']],
+    ['庆 余年', ['yunian'], ['qingyunian', 'qyn']],
+    ['Python从入门到精通', ['rumen', 'jingtong', 'crmdjt'], ['pythoncong']],
+  ])('a pattern that %s matches exactly where the final check does', async (title, yes, no) => {
+    for (const kw of [...yes, ...no]) {
+      const plan = pinyinPlan(kw)!;
+      const pattern = pinyinPattern(plan.query);
+      const { rows } = await stores.pool.query<{ m: boolean }>('SELECT $1::text ~ $2::text AS m', [
+        foldedTitle(title),
+        pattern,
+      ]);
+      expect(pattern === null ? false : rows[0].m, kw).toBe(plan.matches(title));
+      expect(plan.matches(title), kw).toBe(yes.includes(kw));
+    }
   });
 });
