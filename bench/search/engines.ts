@@ -266,26 +266,28 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
     async sizes() {
       const { rows } = await pool.query<Record<string, string>>(
         `SELECT pg_table_size('links') AS heap, (SELECT sum(pg_column_size(folded)) FROM links) AS folded,
-           (SELECT sum(pg_column_size(py)) FROM links) AS py,
            pg_relation_size('links_pkey') + pg_relation_size('links_ext_id_key') + pg_relation_size('links_sk')
              + pg_relation_size('links_reported') AS btrees,
            pg_relation_size('links_live') AS live, pg_relation_size('links_sk') AS sk,
-           pg_relation_size('links_grams') AS grams, pg_relation_size('links_py') AS py_gin`,
+           pg_relation_size('links_grams') AS grams, pg_relation_size('links_py') AS py_gin,
+           pg_total_relation_size('tevalo_readings') AS readings`,
       );
       const n = Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
-      // Without keyword search the table would not hold the folded titles nor the pinyin tokens, and its live
-      // index would be a plain one on the sort key (about the size of links_sk).
+      // Without keyword search the table would not hold the folded titles, and its live index would be a
+      // plain one on the sort key (about the size of links_sk). The pinyin tokens are an index over an
+      // expression of the folded title, with the characters' readings in a table of their own.
       const liveExtra = n.live - n.sk;
-      const pinyin = n.py + n.py_gin;
+      const pinyin = n.py_gin + n.readings;
       return {
-        table: n.heap - n.folded - n.py,
+        table: n.heap - n.folded,
         tableIndexes: n.btrees + n.sk,
         search: n.grams + n.folded + liveExtra + pinyin,
         parts:
           `links_grams (GIN) ${mb(n.grams)}, folded titles in the table ${mb(n.folded)}, folded titles in ` +
-          `links_live ${mb(liveExtra)}, pinyin tokens in the table ${mb(n.py)}, links_py (GIN) ${mb(n.py_gin)}`,
+          `links_live ${mb(liveExtra)}, links_py (GIN over the pinyin tokens of the folded titles) ` +
+          `${mb(n.py_gin)}, tevalo_readings ${mb(n.readings)}`,
         before: n.grams + n.folded + liveExtra,
-        beforeHow: 'the same without the pinyin column and its index',
+        beforeHow: 'the same without the pinyin index and its readings',
       };
     },
     async reindex() {
