@@ -118,6 +118,12 @@ interface Job {
 
 /** A round asks for this many batches' worth of records, so that several share hosts each get a batch. */
 const HOST_SPREAD = 8;
+/**
+ * Records a round asks for at most (besides those set aside): the query, the sort and the loop over them run
+ * in one stretch of the event loop, and at high rates (hundreds a second) a round's worth would be tens of
+ * thousands of records (the first round after sources brought in a catalogue's worth) while searches wait.
+ */
+export const MAX_ROUND = 2000;
 
 /**
  * At most `perHost` jobs of each host, taken in order and dealt out host by host: the hosts are checked side
@@ -165,7 +171,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     for (const [seq, key] of deferred) if (deps.backoff.until(key) === 0) deferred.delete(seq);
     const asked = await deps.links.monitorBatch({
       now: now(),
-      limit: batchSize * HOST_SPREAD + deferred.size,
+      limit: Math.min(batchSize * HOST_SPREAD, MAX_ROUND) + deferred.size,
       confirmMs: opts.confirmMs,
       servedWithinMs: opts.servedWithinMs,
       servedRecheckMs: opts.servedRecheckMs,

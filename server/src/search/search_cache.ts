@@ -3,7 +3,7 @@
 // `seconds`: that is how long a change made by another process or machine (a record hidden by the monitor
 // or after a report, an import, a merge) may take to show here. A change this process makes through its own
 // repository empties the cache as soon as it is written (cachedLinks), so the next request sees it.
-import type { LinkOut, LinksRepository, Stores } from '../db/repositories.js';
+import type { CatalogueRecord, FoundCounts, LinkOut, LinksRepository, Stores } from '../db/repositories.js';
 
 export interface SearchCacheOptions {
   /** Pages kept at most; 0 turns the cache off. */
@@ -128,7 +128,7 @@ export class SearchCache {
 }
 
 /** Methods that change what searches find. */
-const CHANGES = new Set(['upsert', 'upsertMany', 'upsertFound', 'report', 'verdict', 'applyWrites']);
+const CHANGES = new Set(['upsert', 'upsertMany', 'report', 'verdict', 'applyWrites']);
 
 /**
  * The repository with searches answered through `cache`, which every change made through it empties, at its
@@ -167,6 +167,19 @@ export function cachedLinks(links: LinksRepository, cache: SearchCache): LinksRe
     if (name === 'list')
       return (page: number, pageSize: number, kw?: string) =>
         cache.list(page, pageSize, kw, () => target.list(page, pageSize, kw));
+    // What sources bring in is mostly held (not listed): only a write that listed or changed a listed record
+    // empties the cache, so a stream of held records leaves popular searches in memory.
+    if (name === 'upsertFound')
+      return async (recs: CatalogueRecord[], hold: boolean): Promise<FoundCounts> => {
+        // No page kept meanwhile can be wrong unless this write lists something, and then all go after it.
+        let counts: FoundCounts | undefined;
+        try {
+          counts = await target.upsertFound(recs, hold);
+          return counts;
+        } finally {
+          if (!counts || counts.inserted + counts.updated > counts.held) cache.clear();
+        }
+      };
     if (name === 'beginImport')
       return async () => {
         const session = await target.beginImport();

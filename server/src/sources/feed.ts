@@ -4,7 +4,8 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { parseShareDate, type ShareDate } from '../db/dates.js';
 import type { SourceItem } from './items.js';
 
-const parser = new XMLParser({
+/** The parser's settings, as plain data: the worker that parses off the event loop builds the same parser. */
+export const FEED_XML_OPTIONS = {
   ignoreAttributes: false,
   attributeNamePrefix: '@_',
   textNodeName: '#text',
@@ -15,8 +16,11 @@ const parser = new XMLParser({
   // Entities are expanded within bounds: every &lt; of an escaped description counts, so the bounds are those
   // of a feed within SOURCE_MAX_BYTES; entities a feed declares itself are not expanded recursively.
   processEntities: { enabled: true, maxTotalExpansions: 10_000_000, maxExpandedLength: 10_000_000 },
-  isArray: (name) => name === 'item' || name === 'entry' || name === 'link',
-});
+};
+/** Elements read as lists however many there are. */
+export const FEED_XML_ARRAYS = ['item', 'entry', 'link'];
+
+const parser = new XMLParser({ ...FEED_XML_OPTIONS, isArray: (name) => FEED_XML_ARRAYS.includes(name) });
 
 type Node = Record<string, unknown> | string | undefined;
 
@@ -47,10 +51,21 @@ function atomLink(links: unknown): string | null {
   return (alternate ? href(alternate) : list.length ? href(list[0]) : '') || null;
 }
 
-export function parseFeed(xml: string): SourceItem[] {
+export type FeedDocument = Record<string, Record<string, unknown> | undefined>;
+
+/** The XML as the parser shapes it; throws when it is not well-formed. */
+export function parseFeedXml(xml: string): FeedDocument {
   const valid = XMLValidator.validate(xml);
   if (valid !== true) throw new Error(`not well-formed XML (line ${valid.err.line}: ${valid.err.msg})`);
-  const doc = parser.parse(xml) as Record<string, Record<string, unknown> | undefined>;
+  return parser.parse(xml) as FeedDocument;
+}
+
+export function parseFeed(xml: string): SourceItem[] {
+  return feedItems(parseFeedXml(xml));
+}
+
+/** The items of a parsed feed; throws when it is neither RSS nor Atom. */
+export function feedItems(doc: FeedDocument): SourceItem[] {
   const rss = doc.rss?.channel as Record<string, unknown> | undefined;
   if (rss) {
     const items = (rss.item as Record<string, unknown>[] | undefined) ?? [];

@@ -3,6 +3,7 @@
 // with the validators of the last read; its items read by kind; their shares merged into the catalogue as
 // ingest merges them, held until checked. Answers what it did and the state to keep.
 import { createHash } from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
 import { fetchRaw, type FetchContext, type FetchLimits, type Resolver } from '../checker/fetch_page.js';
 import type { HostBudget } from '../checker/host_budget.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
@@ -10,10 +11,12 @@ import { DEFAULT_TZ_MIN } from '../db/dates.js';
 import type { CatalogueRecord, LinksRepository, Source, SourceState } from '../db/repositories.js';
 import { parseChannel, pageBefore } from './channel.js';
 import { decodeBody, garbled } from './decode.js';
-import { parseFeed } from './feed.js';
+import { feedItems } from './feed.js';
+import { parseFeedXmlOffThread } from './xml_worker.js';
 import type { SourceItem } from './items.js';
 import { linksToFollow, pageLinks } from './page.js';
 import { itemShares, type ShareLinkRules } from './shares.js';
+import { slicer, type Slicer } from './slices.js';
 
 export interface RunnerDeps {
   links: Pick<LinksRepository, 'upsertFound'>;
@@ -53,6 +56,11 @@ export interface RunReport {
 
 /** Items and pages remembered per source (their hashes), so unchanged ones are not merged again. */
 const MAX_SEEN = 2000;
+/**
+ * Records written per transaction: each is a few milliseconds of the event loop (searches wait meanwhile),
+ * and the loop gets a turn between them.
+ */
+export const WRITE_BATCH = 25;
 const MAX_BACKOFF_INTERVALS = 8;
 
 interface Seen {
@@ -176,6 +184,7 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
     } satisfies Fetched;
   };
 
+  const slices = slicer(signal);
   const items: SourceItem[] = [];
   try {
     if (source.kind === 'feed') {
@@ -183,17 +192,21 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
       if (page === null) report.outcome = 'not-modified';
       else {
         try {
-          items.push(...parseFeed(page.text));
+          // Parsed in a worker thread: one feed is one long synchronous call of the parser.
+          const doc = await parseFeedXmlOffThread(page.text, signal);
+          await slices.yield();
+          items.push(...feedItems(doc));
         } catch (err) {
+          if (signal?.aborted) throw err;
           throw new ReadError(`not a feed: ${(err as Error).message}`, false);
         }
         report.state.etag = page.etag;
         report.state.lastModified = page.lastModified;
       }
     } else if (source.kind === 'page') {
-      await readPages(source, get, seen, items, report);
+      await readPages(source, get, seen, items, report, slices);
     } else {
-      await readChannel(source, get, items, report);
+      await readChannel(source, get, items, report, slices);
     }
   } catch (err) {
     if (signal?.aborted) throw err;
@@ -206,7 +219,9 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
   // Items read before and unchanged add nothing; garbled ones are skipped, never stored.
   const fallback = { sec: Math.floor(started / 1000), tz: DEFAULT_TZ_MIN };
   const records: CatalogueRecord[] = [];
+  await slices.yield();
   for (const item of items) {
+    await slices.next();
     const h = hash(JSON.stringify([item.title, item.link, item.html, item.date?.sec ?? null]));
     if (seen.items[item.key] === h) continue;
     delete seen.items[item.key];
@@ -223,11 +238,14 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
     records.push(...shares.records);
   }
   report.found = records.length;
-  if (records.length > 0) {
-    const counts = await deps.links.upsertFound(records, deps.hold);
-    report.added = counts.inserted;
-    report.merged = counts.updated;
-    report.held = counts.held;
+  // Short transactions with a turn of the loop between them. Once writing has begun it ends (a stop waits
+  // for it): what is written is then also remembered as read.
+  for (let i = 0; i < records.length; i += WRITE_BATCH) {
+    if (i > 0) await turn();
+    const counts = await deps.links.upsertFound(records.slice(i, i + WRITE_BATCH), deps.hold);
+    report.added += counts.inserted;
+    report.merged += counts.updated;
+    report.held += counts.held;
   }
 
   const s = report.state;
@@ -262,7 +280,14 @@ type Get = (
 ) => Promise<Fetched | null>;
 
 /** A page, and with `follow` the matching pages it links to: new ones first, at most `pages` a run. */
-async function readPages(source: Source, get: Get, seen: Seen, items: SourceItem[], report: RunReport) {
+async function readPages(
+  source: Source,
+  get: Get,
+  seen: Seen,
+  items: SourceItem[],
+  report: RunReport,
+  slices: Slicer,
+) {
   const page = await get(source.url, { etag: source.etag, lastModified: source.lastModified });
   if (page === null) {
     report.outcome = 'not-modified';
@@ -270,6 +295,7 @@ async function readPages(source: Source, get: Get, seen: Seen, items: SourceItem
   }
   report.state.etag = page.etag;
   report.state.lastModified = page.lastModified;
+  await slices.yield();
   items.push({
     key: source.url,
     title: pageLinks(page.text, page.url).title,
@@ -294,6 +320,7 @@ async function readPages(source: Source, get: Get, seen: Seen, items: SourceItem
       continue;
     }
     if (sub === null) continue;
+    await slices.yield();
     const h = hash(sub.text);
     delete seen.pages[url];
     seen.pages[url] = {
@@ -313,13 +340,14 @@ async function readPages(source: Source, get: Get, seen: Seen, items: SourceItem
 }
 
 /** A channel's newest posts; older pages back to the cursor (on the first run, `pages` pages at most). */
-async function readChannel(source: Source, get: Get, items: SourceItem[], report: RunReport) {
+async function readChannel(source: Source, get: Get, items: SourceItem[], report: RunReport, slices: Slicer) {
   const cursor = source.cursor === null ? null : Number(source.cursor);
   let url = source.url;
   let newestId = cursor ?? 0;
   for (let n = 0; n < Math.max(1, source.pages); n++) {
     const page = await get(url);
     if (page === null) break;
+    await slices.yield();
     const posts = parseChannel(page.text, page.url);
     if (posts.length === 0) break;
     // The newest page is read whole (a post edited since shows up there); older ones only above the cursor.

@@ -96,11 +96,45 @@ describe('the search cache', () => {
       },
       ['a1', 'a2'],
     ],
+    [
+      'a source merging a share into a listed record',
+      async (s: Running) => {
+        await s.app.stores.links.upsertFound([rec('a1', '白夜追凶 第1集 修复版', day(9))], true);
+      },
+      ['a1', 'a2'],
+    ],
+    [
+      'a source bringing in a record listed at once (not held)',
+      async (s: Running) => {
+        await s.app.stores.links.upsertFound([rec('a3', '白夜追凶 第3集', day(5))], false);
+      },
+      ['a3', 'a2', 'a1'],
+    ],
   ])('drops every kept page at once when this process makes a change: %s', async (_label, change, after) => {
     const s = await service();
     expect(await ids('白夜')).toEqual(['a2', 'a1']);
     await change(s);
     expect(await ids('白夜')).toEqual(after);
+  });
+
+  it('keeps its pages while sources bring in records that are held for their first check', async () => {
+    const s = await service({ searchCache: { seconds: 60 } });
+    expect(await ids('白夜')).toEqual(['a2', 'a1']);
+    const hits = await cacheCount(s, 'hit');
+    expect(
+      await s.app.stores.links.upsertFound(
+        [rec('a3', '白夜追凶 第3集', day(5)), rec('a4', '白夜追凶 第4集', day(6))],
+        true,
+      ),
+    ).toEqual({ inserted: 2, updated: 0, held: 2 });
+    // Nothing listed changed: the kept page answers, and it is still right.
+    expect(await ids('白夜')).toEqual(['a2', 'a1']);
+    expect(await cacheCount(s, 'hit')).toBe(hits + 1);
+    // Once one is seen alive it is listed, and the page read again.
+    const [a3] = await s.app.stores.links.find(['a3']).then((m) => [...m.values()]);
+    s.app.writes.verdict({ kind: 'verdict', seq: a3.seq, verdict: 'live', at: Date.now() });
+    await s.app.writes.flush();
+    expect(await ids('白夜')).toEqual(['a3', 'a2', 'a1']);
   });
 
   it('shows a change made elsewhere within SEARCH_CACHE_SECONDS', async () => {

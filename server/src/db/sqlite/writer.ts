@@ -51,6 +51,9 @@ export const checksOf = (r: StateRow): CheckState => ({
   servedAt: r.served_at,
 });
 
+/** The checks of a record held for its first check: hidden, never checked. */
+const HELD: CheckState = { ...FRESH_CHECKS, hidden: true, hiddenBy: 'held' };
+
 export class Writer {
   private readonly s;
   private readonly index: SearchIndex;
@@ -115,6 +118,11 @@ export class Writer {
    * others go, and every id they answered to names the kept row from then on.
    */
   upsert(rec: CatalogueRecord): UpsertOutcome {
+    return this.write(rec, null);
+  }
+
+  /** `upsert`, the merged record then listed (`held` null) or held for its first check, out of the index. */
+  private write(rec: CatalogueRecord, held: CheckState | null): UpsertOutcome {
     const extId = JSON.stringify(rec.id);
     const keys = shareKey(rec);
     const seqs = new Set<number>();
@@ -131,11 +139,12 @@ export class Writer {
       const seq = Number(info.lastInsertRowid);
       if (seq >= SEQ_LIMIT) throw new Error('The catalogue is full (2^30 records).');
       for (const a of rec.aliases ?? []) this.addAlias(JSON.stringify(a), seq, extId);
-      this.index.place(seq, rec.date.sec, { title: rec.title });
+      if (held) this.s.hold.run(seq);
+      this.index.place(seq, rec.date.sec, held ? null : { title: rec.title });
       return 'inserted';
     }
     const rows = this.rows([...seqs]);
-    this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), FRESH_CHECKS, true);
+    this.collapse(rows, planMerge(rows.map(rowToCatalogue), rec), held ?? FRESH_CHECKS, true);
     return 'updated';
   }
 
@@ -149,12 +158,9 @@ export class Writer {
     const wasListed = this.s.share
       .all(extId, extId, keys.link, keys.pair)
       .some((r) => this.s.row.get(r.seq)?.hidden === 0);
-    const outcome = this.upsert(rec);
-    if (!hold || wasListed) return { outcome, held: false };
-    const seq = this.s.share.get(extId, extId, keys.link, keys.pair)!.seq;
-    this.unindex(seq);
-    this.s.hold.run(seq);
-    return { outcome, held: true };
+    if (!hold || wasListed) return { outcome: this.upsert(rec), held: false };
+    // Held as it is written, so its terms never go into the index only to be taken out again.
+    return { outcome: this.write(rec, HELD), held: true };
   }
 
   /** Only in a transaction, for a hidden record that becomes live: puts its terms into the index. */
