@@ -8,9 +8,8 @@ import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
 import { _HomeState, swipeTarget, type HomeDeps } from './home_model';
+import { LatestTab, MineTab } from './pages/deferred';
 import { Index } from './pages/index';
-import { Latest } from './pages/latest';
-import { Mine } from './pages/mine';
 import { ads } from './platform/ads';
 import { app } from './platform/app';
 import { launcher } from './platform/launcher';
@@ -124,7 +123,7 @@ const TabPage = memo(function TabPage({
 export function Home() {
   const store = useMain();
   const [model] = useState(() => new _HomeState(homeDeps()));
-  const [pages] = useState(() => [<Index key="0" />, <Latest key="1" />, <Mine key="2" />]);
+  const [pages] = useState(() => [<Index key="0" />, <LatestTab.View key="1" />, <MineTab.View key="2" />]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const height = useShellHeight();
   const [pager, setPager] = useState<SwiperClass | null>(null);

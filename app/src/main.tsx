@@ -8,8 +8,8 @@ import './global.css';
 import { PageStack, setAddressPages } from './components/nav';
 import { ToastOverlay } from './components/toast';
 import { Home } from './home';
-import { LinkDetailAt } from './pages/link_detail';
-import { Search } from './pages/search';
+import { afterHomeReady, markHomeReady } from './components/later';
+import { LinkDetailAtPage, preloadPages, SearchPage } from './pages/deferred';
 import { runtime } from './platform/runtime';
 import { registerServiceWorker } from './platform/service_worker';
 import { StoreScope } from './store/scope';
@@ -24,8 +24,8 @@ const homeRoot = () => <Home />;
 
 // In a browser, the pages that an address names (a reload, a shared address, Forward).
 setAddressPages((address) => {
-  if (address.kind === 'search') return () => <Search kw={address.kw} />;
-  if (address.kind === 'link') return () => <LinkDetailAt id={address.id} />;
+  if (address.kind === 'search') return () => <SearchPage.View kw={address.kw} />;
+  if (address.kind === 'link') return () => <LinkDetailAtPage.View id={address.id} />;
   return null;
 });
 
@@ -50,6 +50,9 @@ export function main(): void {
   if (!runtime.native) document.documentElement.classList.add('tv-web');
   // No StrictMode: each build must print its console line once.
   createRoot(document.getElementById('root')!).render(<MyApp />);
+  // What the home tab does not show loads once it has painted its content (or after a few seconds without).
+  afterHomeReady(preloadPages);
+  setTimeout(markHomeReady, 4000);
   registerServiceWorker();
 }
 

@@ -2,9 +2,14 @@
 // pages. Built once over the backend client; each answer is checked for what the app relies on before a model
 // sees it, and a failed check fails the call the way a bad answer always has (the caller's error path).
 import { isWebUrl } from '@tevalo/contract/web_address';
-import { LinkState, TopList } from '@tevalo/contract/wire';
-import { Type, type TSchema } from 'typebox';
-import { Check } from 'typebox/schema';
+import {
+  isLinkState,
+  isObject,
+  isObjectList,
+  isRecordWithId,
+  isTopList,
+} from '@tevalo/contract/answer_checks';
+import type { LinkState, TopList } from '@tevalo/contract/wire';
 import type { LinkRecord, ListPars } from '../commen/list_con';
 import type { Settings } from '../store/main';
 import { HttpStatusError, type Backend } from '../utils/fetch';
@@ -38,16 +43,14 @@ export interface LinkServiceOptions {
 }
 
 // What the app relies on of each answer, and no more: records and settings may carry any other members, and a
-// record's members are each checked where they are read (an odd "link" only fails that record's test).
-const RecordPage = Type.Array(Type.Object({}));
-const SettingsObject = Type.Object({});
-const StateList = Type.Array(LinkState);
-const OneRecord = Type.Object({ id: Type.Union([Type.String(), Type.Number()]) });
-const HotShowFeed = Type.Object({ data: TopList });
+// record's members are each checked where they are read (an odd "link" only fails that record's test). The
+// checks are the contract's plain functions, which accept what its schemas accept.
+const isStateList = (v: unknown): v is LinkState[] => Array.isArray(v) && v.every(isLinkState);
+const isHotShowFeed = (v: unknown): v is { data: TopList } => isObject(v) && isTopList(v.data);
 
 /** The answer when it has the shape, else the error a caller's failure path prints. */
-function checked<T>(schema: TSchema, value: unknown, what: string): T {
-  if (!Check(schema, value)) throw new TypeError(`${what}: ${describe(value)} is not what the app expects`);
+function checked<T>(check: (value: unknown) => boolean, value: unknown, what: string): T {
+  if (!check(value)) throw new TypeError(`${what}: ${describe(value)} is not what the app expects`);
   return value as T;
 }
 
@@ -62,27 +65,27 @@ export function createLinkService(fetch: Backend, options: LinkServiceOptions): 
   return {
     hostShowUrl,
     async getNetLink(pars) {
-      return checked<LinkRecord[]>(RecordPage, await fetch.post('getNetLink', pars), 'getNetLink data');
+      return checked<LinkRecord[]>(isObjectList, await fetch.post('getNetLink', pars), 'getNetLink data');
     },
     async delNetLink(ids) {
       return fetch.post('delNetLink', { linkIds: ids });
     },
     async linkStates(ids) {
-      return checked<LinkState[]>(StateList, await fetch.post('linkStates', { ids }), 'linkStates data');
+      return checked<LinkState[]>(isStateList, await fetch.post('linkStates', { ids }), 'linkStates data');
     },
     async getLink(id) {
       try {
-        return checked<LinkRecord>(OneRecord, await fetch.post('getLink', { id }), 'getLink data');
+        return checked<LinkRecord>(isRecordWithId, await fetch.post('getLink', { id }), 'getLink data');
       } catch (error) {
         if (error instanceof HttpStatusError && error.status === 404) return null;
         throw error;
       }
     },
     async appdata() {
-      return checked<Settings>(SettingsObject, await fetch.post('appdata'), 'appdata data');
+      return checked<Settings>(isObject, await fetch.post('appdata'), 'appdata data');
     },
     async hotShows() {
-      const reply = checked<{ data: TopList }>(HotShowFeed, await fetch.get(hostShowUrl), 'hot-show feed');
+      const reply = checked<{ data: TopList }>(isHotShowFeed, await fetch.get(hostShowUrl), 'hot-show feed');
       return reply.data.list.map((entry) => entry.title);
     },
     async sharePage(url) {

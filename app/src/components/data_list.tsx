@@ -204,8 +204,27 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
   const list = model.lc.list;
   const n = list.length;
   const status = model.lc.status;
+  // The footer stays invisible from the build that adds rows until the last of them is in the document:
+  // the list library first renders the footer under the old rows (or none) and the new rows a frame or
+  // more later, and a visible footer pushed down the screen by them is a layout shift. Checked on the
+  // document itself (its rows carry their index) and toggled on the element, so it costs the list no build.
+  const [syncFooter] = useState(() => () => {
+    const el = area.current;
+    if (!el) return;
+    const rows = model.lc.list.length;
+    el.toggleAttribute(
+      'data-rows-pending',
+      rows > 0 && el.querySelector(`[data-index="${rows - 1}"]`) === null,
+    );
+  });
+  useEffect(() => {
+    const watch = new MutationObserver(syncFooter);
+    watch.observe(area.current!, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [syncFooter]);
   useLayoutEffect(() => {
     laidOut.current.rows = n;
+    syncFooter();
   });
   return (
     <div className="tv-data-list" ref={area} data-mark={model.lc.mark}>

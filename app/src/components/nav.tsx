@@ -13,7 +13,6 @@
 // (a page that is no longer on the stack is made again from its address). A page address opened fresh, or
 // reloaded, opens that page above the home shell.
 import { alertController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonNav } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { app } from '../platform/app';
@@ -318,9 +317,27 @@ export function PageStack({ root }: { root: () => ReactElement }) {
 
 // ---- dialogs ----
 
+// The alert element is not needed to paint the app: it is loaded with the first dialog, or after start-up by
+// preloadDialogs().
+let alertModule: Promise<void> | null = null;
+function loadAlert(): Promise<void> {
+  alertModule ??= import('@ionic/core/components/ion-alert.js').then(
+    (m) => m.defineCustomElement(),
+    (error: unknown) => {
+      alertModule = null; // the next dialog tries again
+      throw error;
+    },
+  );
+  return alertModule;
+}
+
+/** Loads what a dialog needs ahead of the first one. */
+export function preloadDialogs(): Promise<void> {
+  return loadAlert().catch(() => {});
+}
+
 /** Opens a modal alert dialog at once; it is on screen a moment later. */
 export function showDialog(spec: DialogSpec): DialogHandle {
-  defineAlert();
   let closed = false;
   let alert: HTMLIonAlertElement | null = null;
   const removeLayer = addBackLayer(() => {
@@ -340,21 +357,24 @@ export function showDialog(spec: DialogSpec): DialogHandle {
       await Promise.race([leaving, dismissed]);
     },
   };
-  void alertController
-    .create({
-      header: spec.title,
-      message: spec.text,
-      backdropDismiss: spec.dismissible,
-      cssClass: 'tevalo-dialog',
-      buttons: spec.buttons.map((b) => ({
-        text: b.text,
-        cssClass: b.filled ? 'tevalo-dialog-filled' : 'tevalo-dialog-text',
-        handler: () => {
-          b.handler();
-          return false;
-        },
-      })),
-    })
+  // A failed load (an update removed the old build's files) leaves no dialog and no back layer.
+  void loadAlert()
+    .then(() =>
+      alertController.create({
+        header: spec.title,
+        message: spec.text,
+        backdropDismiss: spec.dismissible,
+        cssClass: 'tevalo-dialog',
+        buttons: spec.buttons.map((b) => ({
+          text: b.text,
+          cssClass: b.filled ? 'tevalo-dialog-filled' : 'tevalo-dialog-text',
+          handler: () => {
+            b.handler();
+            return false;
+          },
+        })),
+      }),
+    )
     .then(async (el) => {
       alert = el;
       // Closed by a backdrop tap: drop the back layer too.

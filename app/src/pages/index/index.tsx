@@ -5,7 +5,7 @@ import { Appbar } from '../../components/appbar';
 import { MyFB } from '../../components/my_fb';
 import { pushPage } from '../../components/nav';
 import { searchAddress } from '../../components/web_address';
-import { Search } from '../search';
+import { SearchPage } from '../deferred';
 import { Hotshow } from './components/hotshow';
 import { Searchbar } from './components/searchbar';
 import { getHotshow } from './index_model';
@@ -43,7 +43,7 @@ class _IndexState {
     // Nothing waits for the route; the page shows itself once pushed. The search bar, and each hot title,
     // is one tap target: a double tap on it opens one page.
     const source = kw === null ? SEARCH_BAR : 'hotshow:' + kw;
-    void pushPage(() => <Search kw={kw} />, { source, address: searchAddress(kw) });
+    void pushPage(() => <SearchPage.View kw={kw} />, { source, address: searchAddress(kw) });
   };
 }
 

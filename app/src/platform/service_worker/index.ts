@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { runtime } from '../runtime';
 
 /**
@@ -9,7 +8,13 @@ import { runtime } from '../runtime';
 export function registerServiceWorker(): void {
   if (runtime.native || import.meta.env.DEV) return;
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
-  void new Workbox('/sw.js', { scope: '/' }).register().catch((error: unknown) => {
-    console.log('service worker: ' + String(error));
-  });
+  // The worker's helper is not needed to paint: it loads once the page has (Workbox would wait for that too).
+  const start = () =>
+    void import('workbox-window')
+      .then(({ Workbox }) => new Workbox('/sw.js', { scope: '/' }).register())
+      .catch((error: unknown) => {
+        console.log('service worker: ' + String(error));
+      });
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
 }

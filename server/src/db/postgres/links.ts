@@ -28,6 +28,7 @@ import { keywordQuery, type KeywordQuery } from './grams.js';
 import {
   choosePlan,
   GramStatsCache,
+  PATTERN_WALK_COST,
   walkBeats,
   walkPays,
   type GramStats,
@@ -177,7 +178,7 @@ function literalKeys(q: KeywordQuery, plan: ReadPlan, size: number, offset: numb
 /**
  * The sort keys of a pinyin page: the titles the keyword spells (pinyin_pattern.ts, checked by PostgreSQL on
  * the folded title), walking the live index newest first where the characters or tokens asked for are common,
- * else gathered from the GIN indexes (tokens in `py`, a syllable's characters in the grams); null when no title
+ * else gathered from the GIN indexes (tokens in `links_py`, a syllable's characters in the grams); null when no title
  * can be spelled so.
  */
 function pinyinKeys(
@@ -195,13 +196,21 @@ function pinyinKeys(
   const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
   const index = () =>
     [
-      ...plan.branches.flatMap((b) => (b.kind === 'tokens' ? [`py @> ${a.intList(b.all)}`] : [])),
+      ...plan.branches.flatMap((b) =>
+        b.kind === 'tokens' ? [`tevalo_pinyin(folded) @> ${a.intList(b.all)}`] : [],
+      ),
       ...(chars.length ? [`tevalo_grams(folded) && ${a.intList(chars.map((c) => c.codePointAt(0)!))}`] : []),
     ].join(' OR ');
   const [limit, from] = [a.int(size), a.int(offset)];
-  // The folded title is in the live index: a walk reads that index alone, whatever the plan asks for.
-  if (!walkPays(reads.share, wanted, stats)) return gatherKeys(index(), cond, limit, from);
-  const budget = Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(reads.share, 1e-9)));
+  // The folded title is in the live index: a walk reads that index alone, whatever the plan asks for, but
+  // each row costs a regular expression. The share of several tokens is only an upper bound: a walk that
+  // finds fewer than it hoped gives way to gathering after a smaller budget than a literal one.
+  if (!walkPays(reads.share, wanted, stats, true, PATTERN_WALK_COST))
+    return gatherKeys(index(), cond, limit, from);
+  const budget = Math.max(
+    PATTERN_MIN_BUDGET,
+    Math.ceil((WALK_MARGIN * wanted) / Math.max(reads.share, 1e-9)),
+  );
   if (budget >= stats.rows) return walkKeys(cond, null, limit, from, a);
   return walkThenGather(
     walkKeys(cond, budget, limit, from, a),
@@ -244,6 +253,8 @@ const GATHER_MAX = 1000;
 /** Live rows a walk reads per statement at most, and in all at least (as literal walks: gram_stats.ts). */
 const WINDOW_MAX = 5000;
 const WALK_MIN_BUDGET = 20_000;
+/** The least budget of a walk checking a pinyin pattern (about 7 ms of it). */
+const PATTERN_MIN_BUDGET = 5000;
 const WALK_MARGIN = 4;
 
 /** A statement reading pinyin candidates, and whether it walks the live index (or gathers from GIN indexes). */
@@ -253,7 +264,7 @@ export interface PinyinQuery extends Query {
 
 /**
  * How the candidates of a pinyin plan are read: the records meeting any branch (several syllables or
- * initials: all of their tokens, in the GIN index on `py`; one syllable: any of its characters), newest first.
+ * initials: all of their tokens, in the GIN index `links_py`; one syllable: any of its characters), newest first.
  * Where those are common (yi, shi: hundreds of characters in most titles; a token pair of a popular title),
  * the live index is walked newest first, window by window, the characters a regular-expression class on the
  * folded title it holds; where they are rare, or once a walk has read its budget, they are gathered from the
@@ -278,7 +289,7 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
   const charClass = `[${chars.join('')}]`;
   const condition = (param: (v: unknown) => string, walk: boolean) =>
     [
-      ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
+      ...tokens.map((t) => `tevalo_pinyin(folded) @> ${param(t)}::integer[]`),
       ...(codes.length === 0
         ? []
         : walk
