@@ -6,9 +6,9 @@ import { startCluster, type Cluster } from '../../scripts/pg_cluster.mjs';
 import type { CatalogueRecord, StoreSettings } from '../../server/src/db/repositories.js';
 import type { PostgresStores } from '../../server/src/db/postgres/index.js';
 import { openPostgresStores } from '../../server/src/db/postgres/index.js';
-import { choosePlan, loadGramStats, type GramStats } from '../../server/src/db/postgres/gram_stats.js';
+import { loadGramStats, type GramStats } from '../../server/src/db/postgres/gram_stats.js';
 import { keywordQuery } from '../../server/src/db/postgres/grams.js';
-import { listQuery, pinyinReads, runPinyinQueries } from '../../server/src/db/postgres/links.js';
+import { listQuery, pageQuery } from '../../server/src/db/postgres/links.js';
 import { openSqliteStores, type SqliteStores } from '../../server/src/db/sqlite/index.js';
 import { matchExpression, pinyinExpressions } from '../../server/src/db/text.js';
 import { pinyinPlan } from '../../server/src/text/terms.js';
@@ -214,7 +214,9 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
       return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },
     async settle() {
-      await pool.query('VACUUM (ANALYZE) links');
+      // What the service does after an import of the whole catalogue: vacuum, analyse, the indexes that
+      // records out of date order leave two thirds full built afresh.
+      await stores.links.settle(1_000_000_000);
       stats = await loadGramStats(pool);
     },
     async scan(kw, page) {
@@ -227,65 +229,59 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
       return (await explain(scanSql(words.length), [(page - 1) * 10, ...words.map(likeArg)])).text;
     },
     async indexPlan(kw, page) {
-      const q = kw === null ? null : keywordQuery(kw);
-      const spelled = kw === null ? null : pinyinPlan(kw);
-      if (spelled && (await pool.query(listQuery(1, 1, kw!, { kind: 'gather' }))).rows.length === 0) {
-        // Found nothing literally: the pinyin candidates, as the service reads them.
-        const reads = pinyinReads(spelled, stats!);
-        const walk = reads.walks(10 * page);
-        const shown = await Promise.all(
-          (walk ? [reads.windowEnd(null, 500), reads.windowHits(null, '0')] : [reads.gather(null, 50)]).map(
-            async (q) => {
-              const [r] = await runPinyinQueries<{ 'QUERY PLAN': { Plan: PlanNode }[] }>(
-                pool,
-                [() => q],
-                true,
-              );
-              return shortPlan(r[0]['QUERY PLAN'][0].Plan);
-            },
-          ),
+      const q = kw === null ? null : pageQuery(page, 10, kw, stats!);
+      if (q === null) {
+        const shown = await explain(
+          ...(Object.values(listQuery(page, 10, undefined, { kind: 'gather' })) as [string, unknown[]]),
         );
-        return {
-          plan: `pinyin ${walk ? 'walk' : 'gather'}: ${shown.map((x) => x.text).join(' + ')}`,
-          seqScan: shown.some((x) => x.seqScan),
-        };
+        return { plan: shown.text, seqScan: shown.seqScan };
       }
-      const plan =
-        q === null ? ({ kind: 'gather' } as const) : choosePlan(q.grams, page * 10, stats!, q.either);
-      const shown = await explain(
-        ...(Object.values(listQuery(page, 10, kw ?? undefined, plan)) as [string, unknown[]]),
-      );
-      const how =
-        q === null
-          ? ''
-          : plan.kind === 'walk'
-            ? `walk${plan.budget === null ? '' : ' (budget)'}: `
-            : 'gather: ';
-      return { plan: how + shown.text, seqScan: shown.seqScan };
+      // The statement tevalo_keys runs, explained under its settings (its values typed for EXPLAIN).
+      const inner = (q.values[0] as string)
+        .replace(/\$1\[/g, '($1::text[])[')
+        .replace(/\$2\[/g, '($2::integer[])[');
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query('SET LOCAL enable_seqscan = off');
+        await client.query('SET LOCAL max_parallel_workers_per_gather = 0');
+        const r = await client.query<{ 'QUERY PLAN': { Plan: PlanNode }[] }>({
+          text: `EXPLAIN (FORMAT JSON) ${inner}`,
+          values: [q.values[1], q.values[2]],
+        });
+        const shown = shortPlan(r.rows[0]['QUERY PLAN'][0].Plan);
+        const pinyin = pinyinPlan(kw!) !== null && /links_py|~/.test(inner) ? 'literal or pinyin: ' : '';
+        return { plan: pinyin + shown.text, seqScan: shown.seqScan };
+      } finally {
+        await client.query('ROLLBACK');
+        client.release();
+      }
     },
     async sizes() {
       const { rows } = await pool.query<Record<string, string>>(
         `SELECT pg_table_size('links') AS heap, (SELECT sum(pg_column_size(folded)) FROM links) AS folded,
-           (SELECT sum(pg_column_size(py)) FROM links) AS py,
            pg_relation_size('links_pkey') + pg_relation_size('links_ext_id_key') + pg_relation_size('links_sk')
              + pg_relation_size('links_reported') AS btrees,
            pg_relation_size('links_live') AS live, pg_relation_size('links_sk') AS sk,
-           pg_relation_size('links_grams') AS grams, pg_relation_size('links_py') AS py_gin`,
+           pg_relation_size('links_grams') AS grams, pg_relation_size('links_py') AS py_gin,
+           pg_total_relation_size('tevalo_readings') AS readings`,
       );
       const n = Object.fromEntries(Object.entries(rows[0]).map(([k, v]) => [k, Number(v)]));
-      // Without keyword search the table would not hold the folded titles nor the pinyin tokens, and its live
-      // index would be a plain one on the sort key (about the size of links_sk).
+      // Without keyword search the table would not hold the folded titles, and its live index would be a
+      // plain one on the sort key (about the size of links_sk). The pinyin tokens are an index over an
+      // expression of the folded title, with the characters' readings in a table of their own.
       const liveExtra = n.live - n.sk;
-      const pinyin = n.py + n.py_gin;
+      const pinyin = n.py_gin + n.readings;
       return {
-        table: n.heap - n.folded - n.py,
+        table: n.heap - n.folded,
         tableIndexes: n.btrees + n.sk,
         search: n.grams + n.folded + liveExtra + pinyin,
         parts:
           `links_grams (GIN) ${mb(n.grams)}, folded titles in the table ${mb(n.folded)}, folded titles in ` +
-          `links_live ${mb(liveExtra)}, pinyin tokens in the table ${mb(n.py)}, links_py (GIN) ${mb(n.py_gin)}`,
+          `links_live ${mb(liveExtra)}, links_py (GIN over the pinyin tokens of the folded titles) ` +
+          `${mb(n.py_gin)}, tevalo_readings ${mb(n.readings)}`,
         before: n.grams + n.folded + liveExtra,
-        beforeHow: 'the same without the pinyin column and its index',
+        beforeHow: 'the same without the pinyin index and its readings',
       };
     },
     async reindex() {

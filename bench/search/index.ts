@@ -31,7 +31,8 @@ import { keywords, twoWords } from './titles.js';
 
 const RECORDS = arg('records', 1_000_000);
 const RUNS = arg('runs', 200);
-const SCAN_RUNS = 20;
+/** Runs of the plain LIKE per row (`--like-runs 0` leaves the LIKE columns out). */
+const SCAN_RUNS = arg('like-runs', 20);
 const HTTP_SECONDS = arg('seconds', 10);
 const IMPORT_RECORDS = arg('import-records', 200_000);
 const opt = (name: string) => {
@@ -141,7 +142,8 @@ async function measure(
           const after = engine.roundTrips();
           trips.push(before === null || after === null ? NaN : after - before);
         }, RUNS);
-        const scan = c.chinese
+        const noLike = c.chinese || SCAN_RUNS === 0;
+        const scan = noLike
           ? []
           : await times((i) => engine.scan(kws[i % kws.length], c.page), Math.min(SCAN_RUNS, RUNS));
         const shares = c.chinese ? [] : kws.map(share).sort((a, b) => a - b);
@@ -151,7 +153,7 @@ async function measure(
           percentile(scan, 50),
           percentile(scan, 99),
         ];
-        const like = (cell: () => string) => (c.chinese ? '-' : cell());
+        const like = (cell: () => string) => (noLike ? '-' : cell());
         rows.push([
           `${label} (${kws.length})`,
           kws[0] === null ? 'all' : c.chinese ? '-' : `${(percentile(shares, 50) * 100).toFixed(2)}%`,
@@ -182,7 +184,9 @@ async function measure(
           .slice(0, 3)
           .map(([p, n]) => `${n}× ${p}`)
           .join(' | ')}${top.length > 3 ? ' | …' : ''}; sequential scans of links: ${seq}` +
-          (c.chinese ? '' : `\n    plain LIKE: ${await engine.scanPlan(c.kws[0], c.page)}`),
+          (c.chinese || SCAN_RUNS === 0
+            ? ''
+            : `\n    plain LIKE: ${await engine.scanPlan(c.kws[0], c.page)}`),
       );
     }
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));

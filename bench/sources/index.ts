@@ -7,7 +7,11 @@
 // - getNetLink p50/p99 of one steady client while it runs, against the same service idle (goal: within 2×);
 // - the service's peak RSS.
 //
+// - the service's event loop while it runs: the p99 of its delay and the stalls over 20 ms in each phase
+//   (event_loop.mjs, loaded into the service).
+//
 //   npx tsx bench/sources/index.ts [--sources 50] [--posts 200] [--hosts 8] [--rate 100] [--base 20000]
+//     [--profile DIR]   also write a CPU profile of the service while the sources fill in (DIR/*.cpuprofile)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,6 +29,9 @@ const POSTS = arg('posts', 200);
 const HOSTS = arg('hosts', 8);
 const RATE = arg('rate', 100);
 const BASE = arg('base', 20_000);
+const PROFILE = process.argv.includes('--profile')
+  ? process.argv[process.argv.indexOf('--profile') + 1]
+  : null;
 const INTERVAL_MS = 25;
 const IDLE_REQUESTS = 1500;
 
@@ -47,7 +54,16 @@ async function listen(server: Server): Promise<number> {
 
 const esc = (s: string) => s.replace(/[&<>]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;' })[c]!);
 
+const USAGE = `npx tsx bench/sources/index.ts [--sources 50] [--posts 200] [--hosts 8] [--rate 100] [--base 20000] [--profile DIR]
+  --sources N   stub feeds (default 50)
+  --posts N     posts a feed, one share each, one in six dead (default 200)
+  --hosts N     share-host stubs the shares are spread over (default 8)
+  --rate N      SOURCE_RATE, MONITOR_RATE and SHARE_HOST_RATE: requests a second per host (default 100)
+  --base N      records in the catalogue before the sources are read (default 20000)
+  --profile DIR a CPU profile of the service while the sources fill in, written into DIR`;
+
 async function main() {
+  if (process.argv.includes('--help')) return void console.log(USAGE);
   const dir = mkdtempSync(join(tmpdir(), 'tevalo-bench-sources-'));
   const shareStubs: Stub[] = [];
   for (let i = 0; i < HOSTS; i++) {
@@ -159,7 +175,19 @@ async function main() {
     );
     const total = SOURCES * POSTS;
     const live = Array.from({ length: total }, (_, i) => i + 1).filter((n) => !isDead(n)).length;
-    const service = await spawnService({ env: env({ SOURCES_FILE: file }) });
+    const loopFile = join(dir, 'event_loop.json');
+    const preload = new URL('./event_loop.mjs', import.meta.url).href;
+    const service = await spawnService({
+      env: env({ SOURCES_FILE: file, EVENT_LOOP_FILE: loopFile }),
+      args: [
+        '--import',
+        'tsx',
+        '--import',
+        preload,
+        ...(PROFILE ? ['--cpu-prof', '--cpu-prof-dir', PROFILE] : []),
+        join(import.meta.dirname, '..', '..', 'server', 'src', 'main.ts'),
+      ],
+    });
     let during: Figures;
     let broughtIn = 0;
     let allListed = 0;
@@ -231,6 +259,22 @@ async function main() {
       `  p99 while the feeds are read and written: ${reading.p99.toFixed(2)} ms (${reading.n}); while held records are checked and listed: ${checking.p99.toFixed(2)} ms (${checking.n})`,
     );
     console.log(`service peak RSS: ${peakRss.toFixed(0)} MB`);
+    const loop = JSON.parse(readFileSync(loopFile, 'utf8')) as {
+      p99: number;
+      max: number;
+      stalls: [number, number][];
+    };
+    // Stalls by phase, on the bench's clock (both are wall-clock times in ms).
+    const at = (t: number) => t - performance.timeOrigin;
+    const phase = (from: number, to: number) => {
+      const ms = loop.stalls.filter(([t, d]) => d > 20 && at(t) >= from && at(t) < to).map(([, d]) => d);
+      return `${ms.length} over 20 ms (longest ${ms.length ? Math.max(...ms).toFixed(0) : 0} ms)`;
+    };
+    console.log(
+      `service event loop: delay p99 ${loop.p99.toFixed(1)} ms, max ${loop.max.toFixed(0)} ms (start-up included); ` +
+        `stalls while the feeds are read and written ${phase(feedStub.first, feedStub.first + broughtIn)}, ` +
+        `while held records are checked and listed ${phase(feedStub.first + broughtIn, Infinity)}`,
+    );
   } finally {
     for (const s of [feedStub, ...shareStubs]) {
       s.server.closeAllConnections();

@@ -24,6 +24,7 @@ import type {
 } from '../db/repositories.js';
 import { isStoreBusy } from '../db/repositories.js';
 import { isStoreUnavailable } from '../db/unavailable.js';
+import { setImmediate as turn } from 'node:timers/promises';
 
 export interface WriteQueueOptions {
   flushMs: number;
@@ -43,6 +44,14 @@ export const DEFAULT_WRITE_QUEUE: WriteQueueOptions = {
 };
 
 const MAX_FAILURES = 5;
+/**
+ * How long one transaction of link writes may hold the event loop, near enough. On SQLite a transaction
+ * runs synchronously, and a verdict that lists a record puts its terms into the search index (about half a
+ * millisecond): a full batch of those would hold every search for a second. So the link writes go in
+ * transactions sized from the last one to take about this long, with a turn of the loop between them.
+ */
+const LINK_SLICE_MS = 5;
+const FIRST_LINK_CHUNK = 50;
 
 export interface WriteQueueStats {
   pending: number;
@@ -113,6 +122,7 @@ export function createWriteQueue(
   // Served records by id; a record served again before the flush adds nothing.
   const served = new Map<string, { id: Scalar; at: number }>();
   let linkWrites: LinkWrite[] = [];
+  let linkChunk = Math.min(FIRST_LINK_CHUNK, opts.batchSize);
   // Told once their write is in the catalogue, or given up.
   const whenWritten = new WeakMap<LinkWrite, () => void>();
   const settled = (batch: LinkWrite[]) => {
@@ -259,12 +269,22 @@ export function createWriteQueue(
           } else intakeWaiting = Math.max(0, intakeWaiting - moved);
         }
         while (linkWrites.length > 0) {
-          const batch = linkWrites.slice(0, opts.batchSize);
-          await links.applyWrites(batch);
+          const batch = linkWrites.slice(0, linkChunk);
+          // What the call takes before it returns is what it held the loop (an engine over the network
+          // hardly holds it, and keeps its batches whole).
+          const began = performance.now();
+          const applying = links.applyWrites(batch);
+          const heldMs = performance.now() - began;
+          await applying;
+          linkChunk = Math.max(
+            1,
+            Math.min(opts.batchSize, Math.floor((batch.length * LINK_SLICE_MS) / Math.max(heldMs, 0.01))),
+          );
           linkWrites = linkWrites.slice(batch.length);
           settled(batch);
           stats.written += batch.length;
           listeners.forEach((f) => f('links'));
+          if (linkWrites.length > 0) await turn();
         }
         // After the reports, so the checker's verdict comes after the report it answers.
         while (checkSeqs.size > 0 && checkRequests) {
@@ -331,7 +351,7 @@ export function createWriteQueue(
       return;
     }
     if (linkWrites.length > 0) {
-      const n = Math.min(opts.batchSize, linkWrites.length);
+      const n = Math.min(linkChunk, linkWrites.length);
       settled(linkWrites.slice(0, n));
       linkWrites = linkWrites.slice(n);
       stats.failed += n;

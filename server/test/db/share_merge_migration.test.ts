@@ -12,7 +12,8 @@ import {
   migrate as migratePostgres,
   SHARE_MERGE_VERSION as PG_VERSION,
 } from '../../src/db/postgres/schema.js';
-import { foldedTitle, pinyinArray } from '../../src/db/postgres/grams.js';
+import { foldedTitle } from '../../src/db/postgres/grams.js';
+import { pinyinTokens } from '../../src/text/terms.js';
 import type { ExportedRecord, Stores } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
 import { emptyPostgresDatabase, engineNamed, type TestDatabase } from '../engines.js';
@@ -132,7 +133,8 @@ async function oldPostgres(url: string): Promise<void> {
           JSON.stringify(r.id),
           r.title,
           foldedTitle(r.title),
-          pinyinArray(r.title),
+          // The pinyin tokens of the title, as the column of those days held them.
+          `{${pinyinTokens(r.title).join(',')}}`,
           sec(r.day),
           r.link,
           r.shareid ? JSON.stringify(r.shareid) : null,

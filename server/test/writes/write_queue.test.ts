@@ -134,6 +134,30 @@ describe('the write queue', () => {
     expect((await svc.app.stores.links.stats()).reported).toBe(1);
   });
 
+  it('writes a long queue of verdicts in short transactions, answering searches between them', async () => {
+    svc = await startService({ writes: { flushMs: 60_000 } });
+    const n = 600;
+    await svc.app.stores.links.upsertFound(
+      Array.from({ length: n }, (_, i) => rec(`v${i}`, `核对 第${i}集`, day)),
+      true,
+    );
+    const held = [
+      ...(await svc.app.stores.links.find(Array.from({ length: n }, (_, i) => `v${i}`))).values(),
+    ];
+    // Each of these lists a record: its terms go into the search index, the costly kind of write.
+    for (const r of held)
+      svc.app.writes.verdict({ kind: 'verdict', seq: r.seq, verdict: 'live', at: Date.now() });
+    let flushed = false;
+    const flushing = svc.app.writes.flush(30_000).then(() => (flushed = true));
+    const res = await svc.post('/api/getNetLink', { page: 1 });
+    expect(res.status).toBe(200);
+    // SQLite writes in the event loop: the search was answered while the verdicts were still being written.
+    if (svc.db.engine === 'sqlite') expect(flushed).toBe(false);
+    await flushing;
+    expect(await svc.app.stores.links.stats()).toMatchObject({ live: n, held: 0 });
+    expect(svc.app.writes.stats()).toMatchObject({ pending: 0, failed: 0 });
+  });
+
   it('writes what is still queued when the service closes', async () => {
     svc = await startService({ writes: { flushMs: 60_000 } });
     await svc.app.stores.links.upsert(rec('x', '三体 全30集', day));

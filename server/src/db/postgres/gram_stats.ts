@@ -18,7 +18,7 @@ export interface GramStats {
   floor: number;
   /** Titles in the index (an estimate); 0 when unknown. */
   rows: number;
-  /** The same for the pinyin tokens (column `py`), once analysed. */
+  /** The same for the pinyin tokens (index `links_py`), once analysed. */
   tokens?: { freq: Map<number, number>; floor: number };
 }
 
@@ -35,6 +35,12 @@ const WALK_COST = 1 / 12;
  * window takes two statements, and the share it is chosen by is only an upper bound: counted as two.
  */
 const TABLE_WALK_COST = 2;
+/**
+ * A walked row checked by a regular expression (a pinyin keyword's pattern, pinyin_pattern.ts) rather than by
+ * strpos: about 1.5 µs against 0.35 µs, measured on the 1,000,000-record catalogue under load, against about
+ * 5 µs for a gathered row there.
+ */
+export const PATTERN_WALK_COST = 1 / 3;
 /** A walk may read this many times the rows it expects to need (and at least MIN_BUDGET) before it gives way. */
 const WALK_MARGIN = 4;
 const MIN_BUDGET = 20_000;
@@ -74,10 +80,16 @@ export function choosePlan(
  * gathering all of them: walking reads about wanted / share rows, gathering about share × rows. A walk that
  * must read the table's rows too (not the live index alone) costs more per row: `indexOnly` false.
  */
-export function walkPays(share: number, wanted: number, stats: GramStats, indexOnly = true): boolean {
+export function walkPays(
+  share: number,
+  wanted: number,
+  stats: GramStats,
+  indexOnly = true,
+  cost = indexOnly ? WALK_COST : TABLE_WALK_COST,
+): boolean {
   if (stats.rows <= 0) return false;
   const matches = share * stats.rows;
-  return matches * matches > wanted * stats.rows * (indexOnly ? WALK_COST : TABLE_WALK_COST);
+  return matches * matches > wanted * stats.rows * cost;
 }
 
 /** Whether reading `walkRows` more rows walking costs less than gathering `gatherRows` (see walkPays). */
@@ -114,7 +126,7 @@ export async function loadGramStats(pool: Pool): Promise<GramStats> {
        p.most_common_elems::text AS py_elems, p.most_common_elem_freqs AS py_freqs
      FROM pg_class AS c
      LEFT JOIN pg_stats AS s ON s.schemaname = current_schema() AND s.tablename = c.relname
-     LEFT JOIN pg_stats AS p ON p.schemaname = current_schema() AND p.tablename = 'links' AND p.attname = 'py'
+     LEFT JOIN pg_stats AS p ON p.schemaname = current_schema() AND p.tablename = 'links_py'
      WHERE c.oid = 'links_grams'::regclass`,
   );
   const r = rows[0];

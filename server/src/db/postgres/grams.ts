@@ -7,7 +7,7 @@
 // checked against the folded text itself, so a hash collision costs a candidate, never a wrong answer.
 // The index computes the grams in SQL (tevalo_grams below), the queries compute them here: the two must
 // agree, which a test checks on texts of every kind.
-import { indexText, keywordWords, pinyinTokens } from '../../text/terms.js';
+import { indexText, keywordWords } from '../../text/terms.js';
 
 const CODE_SPACE = 0x110000;
 const HASH_MOD = 2147483647;
@@ -45,11 +45,6 @@ export function textGrams(folded: string): number[] {
 /** The text a title is indexed and checked by: its folded words (and numeral spellings), single-spaced. */
 export function foldedTitle(title: string): string {
   return indexText(title);
-}
-
-/** A title's pinyin tokens (text/terms.ts) as the text of an integer array, for the column `py`. */
-export function pinyinArray(title: string): string {
-  return `{${pinyinTokens(title).join(',')}}`;
 }
 
 /** A keyword word written with a Chinese number (第二季): a match holds one of its spellings. */

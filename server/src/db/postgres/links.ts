@@ -28,6 +28,7 @@ import { keywordQuery, type KeywordQuery } from './grams.js';
 import {
   choosePlan,
   GramStatsCache,
+  PATTERN_WALK_COST,
   walkBeats,
   walkPays,
   type GramStats,
@@ -43,6 +44,10 @@ const COLS = `seq, ${RECORD_SELECT}, hidden`;
 export const EXPORT_BATCH = 1000;
 /** Records an import or restore writes before it vacuums and analyses the table itself. */
 const SETTLE_AFTER = 10_000;
+/** Records an import writes before it builds the indexes below again, when they are a quarter of all. */
+const COMPACT_AFTER = 200_000;
+/** The indexes an import of many records builds again (settle). */
+const COMPACTED_INDEXES = ['links_sk', 'links_live', 'links_grams'];
 
 const toOut = (r: LinkRow): LinkOut => rowToRecord({ ...r, date_sec: Number(r.date_sec) });
 
@@ -177,7 +182,7 @@ function literalKeys(q: KeywordQuery, plan: ReadPlan, size: number, offset: numb
 /**
  * The sort keys of a pinyin page: the titles the keyword spells (pinyin_pattern.ts, checked by PostgreSQL on
  * the folded title), walking the live index newest first where the characters or tokens asked for are common,
- * else gathered from the GIN indexes (tokens in `py`, a syllable's characters in the grams); null when no title
+ * else gathered from the GIN indexes (tokens in `links_py`, a syllable's characters in the grams); null when no title
  * can be spelled so.
  */
 function pinyinKeys(
@@ -195,13 +200,21 @@ function pinyinKeys(
   const chars = [...new Set(plan.branches.flatMap((b) => (b.kind === 'chars' ? b.chars : [])))];
   const index = () =>
     [
-      ...plan.branches.flatMap((b) => (b.kind === 'tokens' ? [`py @> ${a.intList(b.all)}`] : [])),
+      ...plan.branches.flatMap((b) =>
+        b.kind === 'tokens' ? [`tevalo_pinyin(folded) @> ${a.intList(b.all)}`] : [],
+      ),
       ...(chars.length ? [`tevalo_grams(folded) && ${a.intList(chars.map((c) => c.codePointAt(0)!))}`] : []),
     ].join(' OR ');
   const [limit, from] = [a.int(size), a.int(offset)];
-  // The folded title is in the live index: a walk reads that index alone, whatever the plan asks for.
-  if (!walkPays(reads.share, wanted, stats)) return gatherKeys(index(), cond, limit, from);
-  const budget = Math.max(WALK_MIN_BUDGET, Math.ceil((WALK_MARGIN * wanted) / Math.max(reads.share, 1e-9)));
+  // The folded title is in the live index: a walk reads that index alone, whatever the plan asks for, but
+  // each row costs a regular expression. The share of several tokens is only an upper bound: a walk that
+  // finds fewer than it hoped gives way to gathering after a smaller budget than a literal one.
+  if (!walkPays(reads.share, wanted, stats, true, PATTERN_WALK_COST))
+    return gatherKeys(index(), cond, limit, from);
+  const budget = Math.max(
+    PATTERN_MIN_BUDGET,
+    Math.ceil((WALK_MARGIN * wanted) / Math.max(reads.share, 1e-9)),
+  );
   if (budget >= stats.rows) return walkKeys(cond, null, limit, from, a);
   return walkThenGather(
     walkKeys(cond, budget, limit, from, a),
@@ -244,6 +257,8 @@ const GATHER_MAX = 1000;
 /** Live rows a walk reads per statement at most, and in all at least (as literal walks: gram_stats.ts). */
 const WINDOW_MAX = 5000;
 const WALK_MIN_BUDGET = 20_000;
+/** The least budget of a walk checking a pinyin pattern (about 7 ms of it). */
+const PATTERN_MIN_BUDGET = 5000;
 const WALK_MARGIN = 4;
 
 /** A statement reading pinyin candidates, and whether it walks the live index (or gathers from GIN indexes). */
@@ -253,7 +268,7 @@ export interface PinyinQuery extends Query {
 
 /**
  * How the candidates of a pinyin plan are read: the records meeting any branch (several syllables or
- * initials: all of their tokens, in the GIN index on `py`; one syllable: any of its characters), newest first.
+ * initials: all of their tokens, in the GIN index `links_py`; one syllable: any of its characters), newest first.
  * Where those are common (yi, shi: hundreds of characters in most titles; a token pair of a popular title),
  * the live index is walked newest first, window by window, the characters a regular-expression class on the
  * folded title it holds; where they are rare, or once a walk has read its budget, they are gathered from the
@@ -278,7 +293,7 @@ export function pinyinReads(plan: PinyinPlan, stats: GramStats) {
   const charClass = `[${chars.join('')}]`;
   const condition = (param: (v: unknown) => string, walk: boolean) =>
     [
-      ...tokens.map((t) => `py @> ${param(t)}::integer[]`),
+      ...tokens.map((t) => `tevalo_pinyin(folded) @> ${param(t)}::integer[]`),
       ...(codes.length === 0
         ? []
         : walk
@@ -449,7 +464,20 @@ export class PostgresLinks implements LinksRepository {
    */
   async settle(written: number): Promise<void> {
     // Upkeep only: the records are in whatever it answers (autovacuum does the same later).
-    if (written >= SETTLE_AFTER) await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
+    if (written >= SETTLE_AFTER) {
+      await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
+      // Records that came in out of date order split the pages of the sort-key indexes and the grams' index
+      // in the middle and leave them two thirds full (measured on 1,000,000 records: links_live 111 MB, 86 MB
+      // built afresh). After a large import (200,000 records or more) of a quarter of the catalogue or more
+      // they are built again beside themselves (searches and writes go on); links_py is left as it is (its
+      // tokens are computed in SQL, minutes for a million titles, and it is near its fresh size already).
+      const { rows } = await this.pool
+        .query<{ n: number }>("SELECT reltuples::float8 AS n FROM pg_class WHERE relname = 'links'")
+        .catch(() => ({ rows: [] as { n: number }[] }));
+      if (written >= COMPACT_AFTER && written * 4 >= (rows[0]?.n ?? Infinity))
+        for (const index of COMPACTED_INDEXES)
+          await this.pool.query(`REINDEX INDEX CONCURRENTLY ${index}`).catch(() => {});
+    }
     this.gramStats.invalidate();
   }
 

@@ -1,9 +1,11 @@
-// Builds the keyword index's inputs again for every record: the folded title (grams.ts) and the pinyin tokens,
-// both computed here from the stored title by the text layer. Run by migrate() when the database was indexed
-// under another version of the text layer (text/version.ts), which it records in tevalo_meta.
+// Builds the keyword indexes' inputs again for every record: the folded title (grams.ts), computed here from the
+// stored title by the text layer, and the readings the pinyin tokens are computed from (pinyin_tokens.ts), after
+// which the pinyin index is built again. Run by migrate() when the database was indexed under another version of
+// the text layer (text/version.ts), which it records in tevalo_meta.
 import type { PoolClient } from 'pg';
 import { textDataVersion } from '../../text/version.js';
-import { foldedTitle, pinyinArray } from './grams.js';
+import { foldedTitle } from './grams.js';
+import { PINYIN_INDEX, writeReadings } from './pinyin_tokens.js';
 
 /** Records read and written per statement; each batch commits on its own. */
 const BATCH = 2000;
@@ -36,21 +38,29 @@ export async function reindex(client: PoolClient, progress: ReindexProgress): Pr
     );
     if (rows.length === 0) break;
     await client.query(
-      `UPDATE links AS l SET folded = t.folded, py = t.py::integer[]
-       FROM unnest($1::integer[], $2::text[], $3::text[], $4::text[]) AS t(seq, title, folded, py)
-       WHERE l.seq = t.seq AND l.title = t.title
-         AND (l.folded IS DISTINCT FROM t.folded OR l.py IS DISTINCT FROM t.py::integer[])`,
-      [
-        rows.map((r) => r.seq),
-        rows.map((r) => r.title),
-        rows.map((r) => foldedTitle(r.title)),
-        rows.map((r) => pinyinArray(r.title)),
-      ],
+      `UPDATE links AS l SET folded = t.folded
+       FROM unnest($1::integer[], $2::text[], $3::text[]) AS t(seq, title, folded)
+       WHERE l.seq = t.seq AND l.title = t.title AND l.folded IS DISTINCT FROM t.folded`,
+      [rows.map((r) => r.seq), rows.map((r) => r.title), rows.map((r) => foldedTitle(r.title))],
     );
     done += rows.length;
     after = rows[rows.length - 1].seq;
     progress(Math.min(done, total), total);
     if (rows.length < BATCH) break;
+  }
+  // The readings, and the pinyin index from them: a title whose folded text stayed may read otherwise now.
+  // Built beside the old one in one transaction: searches go on meanwhile with the old readings and index
+  // (writers of records wait, as for an import), and the new ones take over together at the commit.
+  await client.query('BEGIN');
+  try {
+    await writeReadings(client);
+    await client.query(PINYIN_INDEX.replace(/links_py/g, 'links_py_new'));
+    await client.query('DROP INDEX links_py');
+    await client.query('ALTER INDEX links_py_new RENAME TO links_py');
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK');
+    throw err;
   }
   // Fresh statistics for the planner and for choosing how a keyword page is read.
   await client.query('ANALYZE links');

@@ -5,6 +5,7 @@
 import type { PoolClient } from 'pg';
 import { textDataVersion } from '../../text/version.js';
 import { GRAMS_FUNCTION } from './grams.js';
+import { PINYIN_FUNCTION, PINYIN_INDEX, writeReadings } from './pinyin_tokens.js';
 import { indexVersion, reindex, type ReindexProgress } from './reindex.js';
 import { mergeStoredDuplicates } from './writer.js';
 
@@ -231,6 +232,18 @@ const MIGRATIONS: Migration[] = [
   END
   $$;
   `,
+  // Pinyin tokens computed by PostgreSQL from the folded title (pinyin_tokens.ts), the GIN index over that
+  // expression: the column they were kept in goes (its space comes back as rows are rewritten, or at once by
+  // VACUUM FULL links).
+  async (client) => {
+    await client.query(PINYIN_FUNCTION);
+    await writeReadings(client);
+    await client.query('DROP INDEX links_py; ALTER TABLE links DROP COLUMN py');
+    await client.query(PINYIN_INDEX);
+  },
+  // No JIT compilation for a page's statement: the estimate of a gathering that never starts (it waits behind
+  // a walk) is high enough to have it compiled, 300 to 400 ms measured, for a statement of a millisecond.
+  `ALTER FUNCTION tevalo_keys(text, text[], integer[]) SET jit = off`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

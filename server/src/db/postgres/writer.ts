@@ -1,6 +1,6 @@
 // The statements that write records in PostgreSQL: upserts in batches, the merge of records that name one
 // share, the restore of stored records, and the tidy-up of an old catalogue's duplicates. Every statement
-// that sets a title sets `folded` and `py` with it (the keyword index is computed from those); hiding is the
+// that sets a title sets `folded` with it (the keyword indexes are computed from it); hiding is the
 // `hidden` flag alone, as the keyword indexes are partial over live rows.
 import type { PoolClient } from 'pg';
 import {
@@ -15,7 +15,7 @@ import { RECORD_SELECT, WRITTEN_COLUMNS, type RecordColumn, type RecordRow } fro
 import { fromJson, rowToCatalogue } from '../record_row.js';
 import type { CatalogueRecord, HiddenBy, StoredRecord, Verdict } from '../repositories.js';
 import { shareKey, shareKeys } from '../share_key.js';
-import { foldedTitle, pinyinArray } from './grams.js';
+import { foldedTitle } from './grams.js';
 
 /** Records written in one statement at most. */
 export const WRITE_BATCH = 1000;
@@ -31,13 +31,11 @@ const storableValue = <V>(v: V): V => (typeof v === 'string' ? (storable(v) as V
 
 /**
  * Every column a record's write sets: the record's own and its share keys (record_columns.ts), then the
- * title's folded text and pinyin that the keyword index is computed from. py travels as the text of an
- * array per record ('{1,2}'): an array of arrays would have to be rectangular.
+ * title's folded text that the keyword indexes (grams and pinyin tokens) are computed from.
  */
 const INPUT_COLUMNS: readonly (RecordColumn & { cast?: string })[] = [
   ...WRITTEN_COLUMNS,
   { name: 'folded', type: 'text', write: (r) => foldedTitle(r.title) },
-  { name: 'py', type: 'text', cast: '::integer[]', write: (r) => pinyinArray(r.title) },
 ];
 
 /** The parameters after INPUT's start at this number. */

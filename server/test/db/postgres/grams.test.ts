@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PostgresStores } from '../../../src/db/postgres/index.js';
 import { foldedTitle, keywordQuery, textGrams, wordGrams } from '../../../src/db/postgres/grams.js';
 import { openStores } from '../../../src/db/stores.js';
+import { pinyinTokens } from '../../../src/text/terms.js';
 import { engineNamed, type TestDatabase } from '../../engines.js';
 
 let database: TestDatabase;
@@ -65,5 +66,27 @@ describe('grams', () => {
     expect(q.grams).toHaveLength(2);
     expect(q.grams.filter((g) => g >= 0)).toEqual(['花'.codePointAt(0)]);
     expect(keywordQuery('  \u0007 ')).toBeNull();
+  });
+});
+
+// The pinyin tokens likewise: computed by PostgreSQL from the folded title (tevalo_pinyin, the expression of the
+// pinyin index) and by the text layer from the title, for titles of several readings, scripts and numerals.
+const PINYIN_TITLES = [
+  ...TITLES,
+  '重庆森林 长相思 行走的人',
+  '慶餘年 第二季 第十二集',
+  '女儿国 绿皮书 略读',
+  '〇一二 一〇',
+  '庆余年2 庆 余年 庆-余-年',
+  '龘靐齉 扩展区𠀾𪚥 𫚉',
+  '中文English中文 1080P中字',
+];
+
+describe('pinyin tokens', () => {
+  it.each(PINYIN_TITLES)('SQL and TypeScript agree on %j', async (title) => {
+    const { rows } = await stores.pool.query<{ t: number[] }>('SELECT tevalo_pinyin($1) AS t', [
+      foldedTitle(title),
+    ]);
+    expect(rows[0].t).toEqual([...pinyinTokens(title)].sort((a, b) => a - b));
   });
 });

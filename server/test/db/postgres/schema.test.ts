@@ -162,7 +162,8 @@ describe('a PostgreSQL catalogue written before titles were folded', () => {
       await stores.close();
       // An index built from other data: here, nothing at all.
       await one(url, "UPDATE tevalo_meta SET value = 'an older pinyin-pro' WHERE name = 'text_version'");
-      await one(url, "UPDATE links SET folded = '', py = '{}'");
+      await one(url, "UPDATE links SET folded = ''");
+      await one(url, 'DELETE FROM tevalo_readings');
       const spy = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
       try {
         stores = await openStores(database.db);
