@@ -37,18 +37,7 @@ test('the home tab shows its grid while every deferred script is held, then fetc
   await expect(cells(page)).toHaveCount(9);
   await expect(searchbox(page)).toHaveCount(0);
   // Once the grid is shown, the rest of the app is fetched without any tap.
-  await expect
-    .poll(() =>
-      held.asked
-        .map((p) =>
-          p
-            .split('/')
-            .pop()!
-            .replace(/-[^-]+\.js$/, ''),
-        )
-        .sort(),
-    )
-    .toEqual(['ion-alert', 'mine']);
+  await expect.poll(() => held.asked.map((p) => DEFERRED.exec(p)![1]).sort()).toEqual(['ion-alert', 'mine']);
   held.release();
 });
 
