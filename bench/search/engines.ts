@@ -214,7 +214,9 @@ export async function postgresEngine(url: string | null): Promise<BenchEngine> {
       return (await stores.links.list(page, 10, kw ?? undefined)).length;
     },
     async settle() {
-      await pool.query('VACUUM (ANALYZE) links');
+      // What the service does after an import of the whole catalogue: vacuum, analyse, the indexes that
+      // records out of date order leave two thirds full built afresh.
+      await stores.links.settle(1_000_000_000);
       stats = await loadGramStats(pool);
     },
     async scan(kw, page) {

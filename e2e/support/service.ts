@@ -64,6 +64,9 @@ export async function startLinkService(opts: ServiceOptions = {}): Promise<LinkS
     // The demo's growing sources would add rows to 最新 while a test compares its pages with the service's.
     DEMO_SOURCES: 'off',
     APP_DIR: TEST_APP_DIR,
+    // Tests of the Android app's own link tests emulate its native shell in the page, which then reads the
+    // stub share pages on other 127.0.0.1 ports itself; the web app's policy allows only its own origin.
+    CONNECT_SRC: 'http://127.0.0.1:*',
     ...opts.env,
   };
   if (opts.settings) {

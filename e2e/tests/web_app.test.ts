@@ -44,7 +44,8 @@ test.beforeAll(async () => {
   });
   svc = await startLinkService({
     demo: false,
-    env: { SHARE_HOSTS: new URL(shares.origin).host },
+    // The web app's own content security policy, as a deployment serves it: its own origin only.
+    env: { SHARE_HOSTS: new URL(shares.origin).host, CONNECT_SRC: '' },
     records: [...records, ...others].map(({ code, ...r }) => ({ ...r, link: `${shares.origin}/s/${code}` })),
   });
 });
@@ -55,8 +56,18 @@ test.afterAll(async () => {
 
 async function open(page: Page, path = '/') {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.agreeProtocol', 'true'));
+  await page.addInitScript(() => {
+    const w = window as unknown as { __refused: string[] };
+    w.__refused = [];
+    document.addEventListener('securitypolicyviolation', (e) =>
+      w.__refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    );
+  });
   await page.goto(svc.url + path);
 }
+
+/** What the page's content security policy refused so far. */
+const refused = (page: Page) => page.evaluate(() => (window as unknown as { __refused: string[] }).__refused);
 
 async function searchFor(page: Page, kw: string) {
   await page.locator('.tevalo-index-bar').click();
@@ -100,6 +111,19 @@ test('badges come from the service: loading until its verdict, then nothing or t
   await page.getByRole('button', { name: '返回' }).click();
   await page.evaluate(() => fetch('api/appdata', { method: 'POST' }).then((r) => r.text()));
   expect(reports).toEqual([]);
+  // All of it within the policy that allows the page its own origin only.
+  expect(await refused(page)).toEqual([]);
+  expect(
+    await page.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'read',
+          () => 'refused',
+        ),
+      shares.origin,
+    ),
+  ).toBe('refused');
+  expect(await refused(page)).toEqual([`connect-src ${shares.origin}/`]);
 });
 
 const detailTitle = (page: Page) => page.locator('.tv-detail__title');

@@ -204,18 +204,34 @@ export function DataList({ lc, buildItem }: { lc: ListCon; buildItem: (record: L
   const list = model.lc.list;
   const n = list.length;
   const status = model.lc.status;
-  // The footer stays invisible from the build that adds rows until the last of them is in the document:
-  // the list library first renders the footer under the old rows (or none) and the new rows a frame or
-  // more later, and a visible footer pushed down the screen by them is a layout shift. Checked on the
-  // document itself (its rows carry their index) and toggled on the element, so it costs the list no build.
-  const [syncFooter] = useState(() => () => {
-    const el = area.current;
-    if (!el) return;
-    const rows = model.lc.list.length;
-    el.toggleAttribute(
-      'data-rows-pending',
-      rows > 0 && el.querySelector(`[data-index="${rows - 1}"]`) === null,
-    );
+  // The footer stays invisible from the build that adds rows until the last of them is in the document
+  // and one frame has been painted without it: the list library may render the footer under the old rows
+  // (or none) and the new rows a frame or more later, or all at once, and a footer seen in one frame and
+  // further down in the next is a layout shift. Checked on the document itself (its rows carry their index)
+  // and toggled on the element, so it costs the list no build.
+  const [syncFooter] = useState(() => {
+    const held = { rows: 0, frames: 0 };
+    const sync = () => {
+      const el = area.current;
+      if (!el) return;
+      const rows = model.lc.list.length;
+      if (rows !== held.rows) {
+        held.rows = rows;
+        // The second frame callback runs once the first frame has been painted.
+        const frames = ++held.frames;
+        const release = () => {
+          if (frames !== held.frames) return;
+          held.frames = 0;
+          sync();
+        };
+        requestAnimationFrame(() => requestAnimationFrame(release));
+      }
+      el.toggleAttribute(
+        'data-rows-pending',
+        rows > 0 && (held.frames > 0 || el.querySelector(`[data-index="${rows - 1}"]`) === null),
+      );
+    };
+    return sync;
   });
   useEffect(() => {
     const watch = new MutationObserver(syncFooter);

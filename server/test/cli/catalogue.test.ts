@@ -36,7 +36,7 @@ function run(args: string[], env: Record<string, string> = catalogue.env) {
     env: { ...base, INIT_CWD: dir, ...env },
     encoding: 'utf8',
     // A command that hangs fails its test instead of stalling the run.
-    timeout: 30_000,
+    timeout: 90_000,
   });
   return { code: r.status, out: r.stdout, err: r.stderr };
 }

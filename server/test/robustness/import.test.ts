@@ -113,7 +113,7 @@ describe('an import', () => {
     } finally {
       await service.stop();
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -44,6 +44,10 @@ const COLS = `seq, ${RECORD_SELECT}, hidden`;
 export const EXPORT_BATCH = 1000;
 /** Records an import or restore writes before it vacuums and analyses the table itself. */
 const SETTLE_AFTER = 10_000;
+/** Records an import writes before it builds the indexes below again, when they are a quarter of all. */
+const COMPACT_AFTER = 200_000;
+/** The indexes an import of many records builds again (settle). */
+const COMPACTED_INDEXES = ['links_sk', 'links_live', 'links_grams'];
 
 const toOut = (r: LinkRow): LinkOut => rowToRecord({ ...r, date_sec: Number(r.date_sec) });
 
@@ -460,7 +464,20 @@ export class PostgresLinks implements LinksRepository {
    */
   async settle(written: number): Promise<void> {
     // Upkeep only: the records are in whatever it answers (autovacuum does the same later).
-    if (written >= SETTLE_AFTER) await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
+    if (written >= SETTLE_AFTER) {
+      await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
+      // Records that came in out of date order split the pages of the sort-key indexes and the grams' index
+      // in the middle and leave them two thirds full (measured on 1,000,000 records: links_live 111 MB, 86 MB
+      // built afresh). After a large import (200,000 records or more) of a quarter of the catalogue or more
+      // they are built again beside themselves (searches and writes go on); links_py is left as it is (its
+      // tokens are computed in SQL, minutes for a million titles, and it is near its fresh size already).
+      const { rows } = await this.pool
+        .query<{ n: number }>("SELECT reltuples::float8 AS n FROM pg_class WHERE relname = 'links'")
+        .catch(() => ({ rows: [] as { n: number }[] }));
+      if (written >= COMPACT_AFTER && written * 4 >= (rows[0]?.n ?? Infinity))
+        for (const index of COMPACTED_INDEXES)
+          await this.pool.query(`REINDEX INDEX CONCURRENTLY ${index}`).catch(() => {});
+    }
     this.gramStats.invalidate();
   }
 

@@ -52,7 +52,9 @@ export async function writeReadings(client: PoolClient): Promise<void> {
 
 /**
  * tevalo_pinyin(folded): the tokens, deduplicated and sorted. Syllable pairs are (a << 9) | b, initials
- * 2^18 + (x << 10 | y << 5 | z), as terms.ts codes them. Set-based SQL: about 150 µs a title.
+ * 2^18 + (x << 10 | y << 5 | z), as terms.ts codes them. One look-up of the title's characters with readings,
+ * in order; a character is next to the one before when its place follows on. About 90 µs a title under load
+ * (a set-based statement of pairs and triples took 140).
  */
 export const PINYIN_FUNCTION = `
 CREATE TABLE tevalo_readings (
@@ -61,19 +63,47 @@ CREATE TABLE tevalo_readings (
   ini smallint[] NOT NULL      -- their first letters, a = 0
 );
 CREATE FUNCTION tevalo_pinyin(t text) RETURNS integer[]
-LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE COST 1000 SET search_path FROM CURRENT AS $$
-  WITH c AS MATERIALIZED (
-    SELECT u.i, r.syl, r.ini FROM unnest(string_to_array(t, NULL)) WITH ORDINALITY AS u (ch, i)
-    JOIN tevalo_readings AS r ON r.cp = ascii(u.ch)
-  )
-  SELECT coalesce(array_agg(DISTINCT tok ORDER BY tok), '{}') FROM (
-    SELECT (sa::integer << 9) | sb AS tok
-      FROM c AS a JOIN c AS b ON b.i = a.i + 1, unnest(a.syl) AS sa, unnest(b.syl) AS sb
-    UNION ALL
-    SELECT 262144 + ((x::integer << 10) | (y::integer << 5) | z)
-      FROM c AS a JOIN c AS b ON b.i = a.i + 1 JOIN c AS d ON d.i = a.i + 2,
-        unnest(a.ini) AS x, unnest(b.ini) AS y, unnest(d.ini) AS z
-  ) AS tokens
+LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE COST 1000 SET search_path FROM CURRENT AS $$
+DECLARE
+  r record;
+  toks integer[] := '{}';
+  s1 smallint[];
+  n1 smallint[];
+  n2 smallint[];
+  i1 integer := -5;
+  i2 integer := -5;
+  a smallint;
+  b smallint;
+  x smallint;
+  y smallint;
+  z smallint;
+BEGIN
+  FOR r IN SELECT u.i, g.syl, g.ini FROM unnest(string_to_array(t, NULL)) WITH ORDINALITY AS u (ch, i)
+      JOIN tevalo_readings AS g ON g.cp = ascii(u.ch) ORDER BY u.i LOOP
+    IF i1 = r.i - 1 THEN
+      FOREACH a IN ARRAY s1 LOOP
+        FOREACH b IN ARRAY r.syl LOOP
+          toks := toks || ((a::integer << 9) | b);
+        END LOOP;
+      END LOOP;
+      IF i2 = r.i - 2 THEN
+        FOREACH x IN ARRAY n2 LOOP
+          FOREACH y IN ARRAY n1 LOOP
+            FOREACH z IN ARRAY r.ini LOOP
+              toks := toks || (262144 + ((x::integer << 10) | (y::integer << 5) | z));
+            END LOOP;
+          END LOOP;
+        END LOOP;
+      END IF;
+    END IF;
+    i2 := i1;
+    n2 := n1;
+    i1 := r.i;
+    s1 := r.syl;
+    n1 := r.ini;
+  END LOOP;
+  RETURN ARRAY(SELECT DISTINCT v FROM unnest(toks) AS v ORDER BY v);
+END
 $$`;
 
 /** The pinyin index (statistics for a few thousand tokens, for choosing how a pinyin page is read). */

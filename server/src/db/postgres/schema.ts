@@ -241,6 +241,9 @@ const MIGRATIONS: Migration[] = [
     await client.query('DROP INDEX links_py; ALTER TABLE links DROP COLUMN py');
     await client.query(PINYIN_INDEX);
   },
+  // No JIT compilation for a page's statement: the estimate of a gathering that never starts (it waits behind
+  // a walk) is high enough to have it compiled, 300 to 400 ms measured, for a statement of a millisecond.
+  `ALTER FUNCTION tevalo_keys(text, text[], integer[]) SET jit = off`,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

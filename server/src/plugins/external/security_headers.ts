@@ -20,9 +20,10 @@ export function helmetOptions(connectSrc: string[] = []): HelmetOptions {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        // The web build tests share pages with fetch (https share hosts; loopback in development), and
-        // Ionic's icons load as data: URLs.
-        connectSrc: ["'self'", 'data:', 'https:', 'http://127.0.0.1:*', 'http://localhost:*', ...connectSrc],
+        // The web app talks only to its own origin (the link service, the trending feed; it never reads a
+        // share page) and to the origins set in CONNECT_SRC (a link service or trending service elsewhere).
+        // The Android app is not served this policy: its link tests read share pages natively.
+        connectSrc: ["'self'", ...connectSrc],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
