@@ -6,7 +6,7 @@ import { MyFB } from '../../components/my_fb';
 import { remember } from '../../components/my_fb_model';
 import { pushPage } from '../../components/nav';
 import { searchAddress } from '../../components/web_address';
-import { Search } from '../search';
+import { SearchPage } from '../deferred';
 import { Hotshow } from './components/hotshow';
 import { Searchbar } from './components/searchbar';
 import { getHotshow } from './index_model';
@@ -56,7 +56,10 @@ class _IndexState {
     // Nothing waits for the route; the page shows itself once pushed. The search bar, and each hot title,
     // is one tap target: a double tap on it opens one page.
     const source = kw === null ? SEARCH_BAR : 'hotshow:' + kw;
-    void pushPage(() => <Search kw={kw} />, { source, address: searchAddress(kw) });
+    // The page comes in whole: a tap before its module is in pushes it once it is.
+    void SearchPage.preload().then(() =>
+      pushPage(() => <SearchPage.View kw={kw} />, { source, address: searchAddress(kw) }),
+    );
   };
 }
 
