@@ -8,8 +8,9 @@ import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
 import { _HomeState, swipeTarget, type HomeDeps } from './home_model';
-import { LatestTab, MineTab } from './pages/deferred';
+import { MineTab } from './pages/deferred';
 import { Index } from './pages/index';
+import { Latest } from './pages/latest';
 import { ads } from './platform/ads';
 import { app } from './platform/app';
 import { launcher } from './platform/launcher';
@@ -106,6 +107,10 @@ function yieldPinchesToZoom(swiper: SwiperClass): () => void {
   };
 }
 
+// The tabs' modules: a tap on a tab whose module is not in yet shows the tab once it is, so the tab is built
+// as it comes into view, as the others are.
+const tabs = [{ preload: () => Promise.resolve() }, { preload: () => Promise.resolve() }, MineTab];
+
 /** A tab page, built the first time it shows and kept mounted after that. */
 const TabPage = memo(function TabPage({
   model,
@@ -123,7 +128,7 @@ const TabPage = memo(function TabPage({
 export function Home() {
   const store = useMain();
   const [model] = useState(() => new _HomeState(homeDeps()));
-  const [pages] = useState(() => [<Index key="0" />, <LatestTab.View key="1" />, <MineTab.View key="2" />]);
+  const [pages] = useState(() => [<Index key="0" />, <Latest key="1" />, <MineTab.View key="2" />]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const height = useShellHeight();
   const [pager, setPager] = useState<SwiperClass | null>(null);
@@ -181,7 +186,7 @@ export function Home() {
               role="tab"
               aria-selected={selected}
               className={selected ? 'home-bar-item selected' : 'home-bar-item'}
-              onClick={() => model.onTap(i)}
+              onClick={() => void tabs[i].preload().then(() => model.onTap(i))}
             >
               <AliIcon icon={item.icon} size={22} />
               <span className="home-bar-label">{item.label}</span>

@@ -3,13 +3,12 @@
 import { later } from '../components/later';
 import { preloadDialogs } from '../components/nav';
 
-export const SearchPage = later(async () => (await import('./search')).Search);
-export const LinkDetailAtPage = later(async () => (await import('./link_detail')).LinkDetailAt);
-export const LatestTab = later(async () => (await import('./latest')).Latest);
+// The lists (the latest tab, the search page) stay in the first script: built late, a list's first rows would
+// move what is already on the screen.
 export const MineTab = later(async () => (await import('./mine')).Mine);
 
 /** Loads every deferred part, so that a tap finds it in. */
 export function preloadPages(): void {
-  for (const part of [SearchPage, LatestTab, LinkDetailAtPage, MineTab]) void part.preload();
+  void MineTab.preload();
   void preloadDialogs();
 }
