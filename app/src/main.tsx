@@ -9,8 +9,9 @@ import { PageStack, setAddressPages } from './components/nav';
 import { ToastOverlay } from './components/toast';
 import { Home } from './home';
 import { afterHomeReady, markHomeReady } from './components/later';
-import { LinkDetailAtPage, preloadPages, SearchPage } from './pages/deferred';
 import { readAddress } from './components/web_address';
+import { LinkDetailAtPage, preloadPages, SearchPage } from './pages/deferred';
+import { prefetchHotshows } from './pages/index';
 import { runtime } from './platform/runtime';
 import { registerServiceWorker } from './platform/service_worker';
 import { StoreScope } from './store/scope';
@@ -55,11 +56,15 @@ export function main(): void {
   if (opened === 'search') void SearchPage.preload();
   else if (opened === 'link') void LinkDetailAtPage.preload();
   // No StrictMode: each build must print its console line once.
+  prefetchHotshows();
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  // What the home tab does not show loads once it has painted its content (or after a few seconds without).
-  afterHomeReady(preloadPages);
+  // What the home tab does not show, and the service worker, come once it has painted its content (or after a
+  // few seconds without).
+  afterHomeReady(() => {
+    preloadPages();
+    registerServiceWorker();
+  });
   setTimeout(markHomeReady, 4000);
-  registerServiceWorker();
 }
 
 main();

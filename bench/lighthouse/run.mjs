@@ -84,9 +84,10 @@ try {
     const lost = new Map();
     let lastWork = '';
     let worstShifts = { cls: 0, shifts: [] };
+    let failures = 0;
     for (let run = 0; run < runs; run++) {
       // A fresh profile each run: every run loads the app as a first visit (no service worker, no cache).
-      const profile = join(work, `profile-${paths.indexOf(path)}-${run}`);
+      const profile = join(work, `profile-${paths.indexOf(path)}-${run}-${failures}`);
       mkdirSync(profile);
       const chrome = await chromeLauncher.launch({
         chromePath,
@@ -111,6 +112,13 @@ try {
           page,
         );
         const lhr = result.lhr;
+        // Now and then the trace misses the navigation (NO_NAVSTART): that run measured nothing; run it again.
+        if (lhr.runtimeError && failures < 3) {
+          failures++;
+          console.log(`run ${run + 1}: ${lhr.runtimeError.code}, running it again`);
+          run--;
+          continue;
+        }
         if (save) {
           const name = `${path === '/' ? 'home' : path.replace(/\W+/g, '_').replace(/^_|_$/g, '')}-run-${run + 1}`;
           writeFileSync(join(resolve(save), `${name}.json`), JSON.stringify(lhr));
