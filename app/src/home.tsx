@@ -165,7 +165,8 @@ function stillPager(wrapper: () => HTMLElement | null, model: _HomeState): PageC
 /**
  * The pager (Swiper) on the tab pages' container. The container is laid out as the pager lays it out, so the
  * home tab paints without it; the pager's module and its first layout come after the grid's frame, on the same
- * DOM (no page remounts). A press once the module is in but before the pager is up starts the pager at once.
+ * DOM (no page remounts). A press once the module is in but before the pager is up starts the pager at once;
+ * a drag pressed before even the module is in turns the page on release.
  */
 function usePager(model: _HomeState): {
   pagerRef: RefObject<HTMLDivElement | null>;
@@ -180,11 +181,16 @@ function usePager(model: _HomeState): {
     let swiper: SwiperClass | null = null;
     let unPinch: (() => void) | null = null;
     let Pager: (typeof import('swiper'))['default'] | null = null;
-    model.pageController = stillPager(() => wrapperRef.current, model);
+    const still = stillPager(() => wrapperRef.current, model);
+    model.pageController = still;
+    // A drag pressed before the pager is up: judged on release, by the pager's own rules, and the pager starts
+    // after it rather than in the middle of it (it would see the drag without its press).
+    let press: { id: number; x: number; y: number; at: number } | null = null;
     const start = () => {
-      if (!live || swiper || !Pager) return;
-      el.removeEventListener('pointerdown', start, { capture: true });
-      el.removeEventListener('touchstart', start, { capture: true });
+      if (!live || swiper || !Pager || press) return;
+      el.removeEventListener('pointerdown', onDown, { capture: true });
+      window.removeEventListener('pointerup', onUp, { capture: true });
+      window.removeEventListener('pointercancel', onCancel, { capture: true });
       swiper = new Pager(el, {
         ...pagerOptions,
         initialSlide: model.currentIndex,
@@ -201,23 +207,54 @@ function usePager(model: _HomeState): {
       unPinch = yieldPinchesToZoom(swiper);
     };
     // Capturing on the pager runs before the pager's own listeners on it, which it adds here.
-    el.addEventListener('pointerdown', start, { capture: true });
-    el.addEventListener('touchstart', start, { capture: true, passive: true });
-    // Once the grid is in: neither the module nor the pager's first layout delays the frame that shows it.
-    void whenHomeReady()
-      .then(() => import('swiper'))
-      .then(
-        (m) => {
-          Pager = m.default;
-          // After the frame that shows the home tab: a task queued from an animation frame runs after its paint.
-          requestAnimationFrame(() => setTimeout(start, 0));
-        },
-        (error: unknown) => console.log('module load failed: ' + String(error)),
-      );
+    const onDown = (e: PointerEvent) => {
+      if (Pager) return start();
+      if (e.isPrimary) press = { id: e.pointerId, x: e.clientX, y: e.clientY, at: Date.now() };
+    };
+    const onUp = (e: PointerEvent) => {
+      if (!press || e.pointerId !== press.id) return;
+      const travel = e.clientX - press.x;
+      const across = Math.abs(e.clientY - press.y);
+      const duration = Date.now() - press.at;
+      press = null;
+      // Swiper's defaults: a move of 5 px or less is a tap, a steeper one than 45° a scroll.
+      if (Math.abs(travel) > 5 && Math.abs(travel) > across) {
+        still.slideTo(
+          swipeTarget({
+            page: model.currentIndex,
+            pages: model.navItems.length,
+            travel,
+            width: el.clientWidth,
+            duration,
+            flickMs: 300,
+            ratio: 0.5,
+          }),
+        );
+      }
+      start();
+    };
+    const onCancel = (e: PointerEvent) => {
+      if (press && e.pointerId === press.id) press = null;
+      start();
+    };
+    el.addEventListener('pointerdown', onDown, { capture: true });
+    window.addEventListener('pointerup', onUp, { capture: true });
+    window.addEventListener('pointercancel', onCancel, { capture: true });
+    // The module comes in beside the first frames, so that a press finds it; the pager's first layout waits for
+    // the grid, so that it does not delay the frame that shows it.
+    const loaded = import('swiper').then((m) => {
+      Pager = m.default;
+    });
+    void Promise.all([loaded, whenHomeReady()]).then(
+      // After the frame that shows the grid: a task queued from an animation frame runs after its paint.
+      () => requestAnimationFrame(() => setTimeout(start, 0)),
+      (error: unknown) => console.log('module load failed: ' + String(error)),
+    );
     return () => {
       live = false;
-      el.removeEventListener('pointerdown', start, { capture: true });
-      el.removeEventListener('touchstart', start, { capture: true });
+      el.removeEventListener('pointerdown', onDown, { capture: true });
+      window.removeEventListener('pointerup', onUp, { capture: true });
+      window.removeEventListener('pointercancel', onCancel, { capture: true });
       unPinch?.();
       swiper?.destroy(true, false);
       model.pageController = null;
