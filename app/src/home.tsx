@@ -106,6 +106,10 @@ function yieldPinchesToZoom(swiper: SwiperClass): () => void {
   };
 }
 
+// The tabs' modules: a tap on a tab whose module is not in yet shows the tab once it is, so the tab is built
+// as it comes into view, as the others are.
+const tabs = [{ preload: () => Promise.resolve() }, LatestTab, MineTab];
+
 /** A tab page, built the first time it shows and kept mounted after that. */
 const TabPage = memo(function TabPage({
   model,
@@ -181,7 +185,7 @@ export function Home() {
               role="tab"
               aria-selected={selected}
               className={selected ? 'home-bar-item selected' : 'home-bar-item'}
-              onClick={() => model.onTap(i)}
+              onClick={() => void tabs[i].preload().then(() => model.onTap(i))}
             >
               <AliIcon icon={item.icon} size={22} />
               <span className="home-bar-label">{item.label}</span>

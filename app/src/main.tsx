@@ -9,7 +9,9 @@ import { PageStack, setAddressPages } from './components/nav';
 import { ToastOverlay } from './components/toast';
 import { Home } from './home';
 import { afterHomeReady, markHomeReady } from './components/later';
+import { readAddress } from './components/web_address';
 import { LinkDetailAtPage, preloadPages, SearchPage } from './pages/deferred';
+import { prefetchHotshows } from './pages/index';
 import { runtime } from './platform/runtime';
 import { registerServiceWorker } from './platform/service_worker';
 import { StoreScope } from './store/scope';
@@ -48,12 +50,21 @@ export function main(): void {
   document.documentElement.lang = supportedLocales[0];
   // The web app's own layout rules (global.css): a centred column on wide screens.
   if (!runtime.native) document.documentElement.classList.add('tv-web');
+  // A page opened by its address (shared, reloaded) is the first screen: its module starts loading now, beside
+  // the first render, rather than once the page stack has mounted.
+  const opened = readAddress(location.pathname, location.search).kind;
+  if (opened === 'search') void SearchPage.preload();
+  else if (opened === 'link') void LinkDetailAtPage.preload();
   // No StrictMode: each build must print its console line once.
+  prefetchHotshows();
   createRoot(document.getElementById('root')!).render(<MyApp />);
-  // What the home tab does not show loads once it has painted its content (or after a few seconds without).
-  afterHomeReady(preloadPages);
+  // What the home tab does not show, and the service worker, come once it has painted its content (or after a
+  // few seconds without).
+  afterHomeReady(() => {
+    preloadPages();
+    registerServiceWorker();
+  });
   setTimeout(markHomeReady, 4000);
-  registerServiceWorker();
 }
 
 main();

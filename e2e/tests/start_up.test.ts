@@ -1,5 +1,6 @@
-// Start-up: the home tab paints from the first script alone; the other tabs and the pushed pages load after
-// it, and one wanted before its script is in opens as soon as the script arrives.
+// Start-up: the home tab paints from the first script alone; what it does not show (the other tabs, the
+// pushed pages, dialogs) loads after it, and a part wanted before its script is in opens as soon as the script
+// arrives.
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
 
@@ -9,7 +10,7 @@ const searchRows = (page: Page) => page.locator('.tevalo-search-page .tv-link-it
 const latestRows = (page: Page) => page.locator('.tv-data-list[data-mark="latest"] .tv-link-item');
 
 // The scripts of the parts the home tab does not show.
-const DEFERRED = /\/assets\/(search|latest|mine|link_detail)-[\w-]+\.js$/;
+const DEFERRED = /\/assets\/(search|latest|link_detail|mine|ion-alert)-[\w-]+\.js$/;
 
 /** Holds every deferred script until `release()`; answers which were asked for. */
 async function holdDeferred(page: Page) {
@@ -40,9 +41,39 @@ test('the home tab shows its grid while every deferred script is held, then fetc
   await expect(searchbox(page)).toHaveCount(0);
   // Once the grid is shown, the rest of the app is fetched without any tap.
   await expect
-    .poll(() => held.asked.map((p) => p.split('/').pop()!.split('-')[0]).sort())
-    .toEqual(['latest', 'link_detail', 'mine', 'search']);
+    .poll(() => held.asked.map((p) => DEFERRED.exec(p)![1]).sort())
+    .toEqual(['ion-alert', 'latest', 'link_detail', 'mine', 'search']);
   held.release();
+});
+
+test('the menu tab chosen before its script is in opens once the script arrives', async ({
+  openApp,
+  page,
+}) => {
+  const held = await holdDeferred(page);
+  await openApp();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect.poll(() => held.asked.some((p) => p.includes('/mine-'))).toBe(true);
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'false');
+  held.release();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('heading', { name: '我的' })).toBeInViewport();
+  await expect(page.locator('.mine-cell').first()).toBeVisible();
+});
+
+test('the first dialog, asked for before its script is in, opens once the script arrives', async ({
+  openApp,
+  page,
+}) => {
+  const held = await holdDeferred(page);
+  // Terms not agreed: the start-up dialog asks for them.
+  await openApp({ agreed: false });
+  await expect(cells(page)).toHaveCount(9);
+  await expect.poll(() => held.asked.some((p) => p.includes('/ion-alert-'))).toBe(true);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  held.release();
+  await expect(page.getByRole('alertdialog')).toBeVisible();
+  await expect(page.getByRole('button', { name: '确认' })).toBeVisible();
 });
 
 const early = [

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MyFBModel } from './my_fb_model';
+import { MyFBModel, remember } from './my_fb_model';
 
 /** A load the test settles by hand. */
 function deferred<T>() {
@@ -79,5 +79,44 @@ describe('MyFBModel', () => {
     loads[1].reject(new Error('late'));
     await tick();
     expect(model.pending).toEqual({ state: 'done', value: 'new' });
+  });
+});
+
+describe('a load started ahead of its loader (remember)', () => {
+  it.each([
+    { name: 'a value', ahead: () => Promise.resolve(['a']), want: { state: 'done', value: ['a'] } },
+    {
+      name: 'a failure',
+      ahead: () => Promise.reject(new Error('x')),
+      want: { state: 'error', error: new Error('x') },
+    },
+  ])('settled before the loader is made: $name from the first build, no rebuild', async ({ ahead, want }) => {
+    const load = remember(ahead());
+    load.catch(() => {});
+    await tick();
+    const onChange = vi.fn();
+    const model = new MyFBModel(() => load, onChange);
+    expect(model.pending).toEqual(want);
+    await tick();
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('still under way when the loader is made: waits for it as for any load; a reload loads anew', async () => {
+    const d = deferred<string[]>();
+    const load = remember(d.promise);
+    const fresh = deferred<string[]>();
+    const getData = vi.fn().mockReturnValueOnce(load).mockReturnValueOnce(fresh.promise);
+    const onChange = vi.fn();
+    const model = new MyFBModel<string[]>(getData, onChange);
+    expect(model.pending).toEqual({ state: 'waiting' });
+    d.resolve(['b']);
+    await tick();
+    expect(model.pending).toEqual({ state: 'done', value: ['b'] });
+    expect(onChange).toHaveBeenCalledTimes(1);
+    model.reload();
+    expect(model.pending).toEqual({ state: 'waiting' });
+    fresh.resolve(['c']);
+    await tick();
+    expect(model.pending).toEqual({ state: 'done', value: ['c'] });
   });
 });

@@ -2,6 +2,21 @@
 export type Pending<T> =
   { state: 'waiting' } | { state: 'error'; error: unknown } | { state: 'done'; value: T };
 
+// How loads that were started ahead of their loader ended (remember()).
+const settled = new WeakMap<Promise<unknown>, Pending<unknown>>();
+
+/**
+ * Notes how `promise` ends, so that a loader handed it after it has settled shows the result in its first
+ * build, without a spinner (a load started before the screen was built, e.g. at start-up).
+ */
+export function remember<T>(promise: Promise<T>): Promise<T> {
+  promise.then(
+    (value) => settled.set(promise, { state: 'done', value }),
+    (error: unknown) => settled.set(promise, { state: 'error', error }),
+  );
+  return promise;
+}
+
 /**
  * Holds the latest load of a one-off value. Only the newest load is watched: a load replaced by
  * `reload` may still finish, but its result is dropped.
@@ -31,6 +46,11 @@ export class MyFBModel<T> {
       result = Promise.resolve(this.getData());
     } catch (error) {
       result = Promise.reject(error);
+    }
+    const known = settled.get(result) as Pending<T> | undefined;
+    if (known) {
+      this.pending = known;
+      return;
     }
     result.then(
       (value) => this.settle(generation, { state: 'done', value }),

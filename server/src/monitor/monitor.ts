@@ -16,6 +16,7 @@ import type { ShareHostPolicy } from '../checker/share_hosts.js';
 import { isStoreBusy, type LinksRepository, type MonitorCandidate } from '../db/repositories.js';
 import type { WriteQueue } from '../writes/write_queue.js';
 import { pause } from '../checker/pause.js';
+import { setImmediate as turn } from 'node:timers/promises';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -124,6 +125,8 @@ const HOST_SPREAD = 8;
  * thousands of records (the first round after sources brought in a catalogue's worth) while searches wait.
  */
 export const MAX_ROUND = 2000;
+/** Records looked at between turns of the event loop while a round is dealt out. */
+const TURN_EVERY = 250;
 
 /**
  * At most `perHost` jobs of each host, taken in order and dealt out host by host: the hosts are checked side
@@ -182,7 +185,10 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     const batch = asked.filter((c) => !deferred.has(c.seq));
     const ctx: FetchContext = { policy: deps.policy, resolve: opts.resolve, ca: opts.ca, signal };
     const found: Job[] = [];
-    for (const c of batch) {
+    // The catalogue's answer came in one stretch; the loop over it gets turns, so searches go between.
+    await turn();
+    for (const [i, c] of batch.entries()) {
+      if (i % TURN_EVERY === TURN_EVERY - 1) await turn();
       const href = deps.resolveLink(c.link);
       const url = href === null ? null : URL.parse(href);
       if (url === null || !deps.policy.allows(url)) {

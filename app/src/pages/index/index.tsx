@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { linkService } from '../../api';
 import { Appbar } from '../../components/appbar';
 import { MyFB } from '../../components/my_fb';
+import { remember } from '../../components/my_fb_model';
 import { pushPage } from '../../components/nav';
 import { searchAddress } from '../../components/web_address';
 import { SearchPage } from '../deferred';
@@ -11,7 +12,19 @@ import { Searchbar } from './components/searchbar';
 import { getHotshow } from './index_model';
 import './index.css';
 
-const loadHotshows = () => getHotshow(linkService);
+let early: Promise<string[]> | null = null;
+/** The hot shows: the first time the load that start-up began (prefetchHotshows), later a new one. */
+const loadHotshows = () => {
+  const load = early ?? getHotshow(linkService);
+  early = null;
+  return load;
+};
+
+/** Starts the feed's load at start-up, before the home screen is built, so its grid can come with it. */
+export function prefetchHotshows(): void {
+  early = remember(getHotshow(linkService));
+  early.catch(() => {}); // its loader reports a failure
+}
 const SEARCH_BAR = Symbol('index search bar');
 
 /** The tab's state: the search bar and the body, made once and returned on every rebuild. */
@@ -43,7 +56,10 @@ class _IndexState {
     // Nothing waits for the route; the page shows itself once pushed. The search bar, and each hot title,
     // is one tap target: a double tap on it opens one page.
     const source = kw === null ? SEARCH_BAR : 'hotshow:' + kw;
-    void pushPage(() => <SearchPage.View kw={kw} />, { source, address: searchAddress(kw) });
+    // The page comes in whole: a tap before its module is in pushes it once it is.
+    void SearchPage.preload().then(() =>
+      pushPage(() => <SearchPage.View kw={kw} />, { source, address: searchAddress(kw) }),
+    );
   };
 }
 
