@@ -34,6 +34,8 @@ const PROFILE = process.argv.includes('--profile')
   : null;
 const INTERVAL_MS = 25;
 const IDLE_REQUESTS = 1500;
+/** Requests that warm each service up before it is timed. */
+const WARM_UP = 300;
 
 const isDead = (n: number) => n % 6 === 0;
 /** A word of its own in each post's title (letters only: the search reads digits as numerals), so the
@@ -101,14 +103,26 @@ async function main() {
     );
   }
   const feedStub: Stub = { server: createServer(), port: 0, hits: 0, first: 0 };
+  // The feeds answer only once the service is warmed up as the idle one is (its first requests compile
+  // schemas and code), so the comparison is of a warm service with and without its sources.
+  let feedsOpen = false;
+  const feedsWaiting: (() => void)[] = [];
+  const openFeeds = () => {
+    feedsOpen = true;
+    for (const answer of feedsWaiting.splice(0)) answer();
+  };
   feedStub.server.on('request', (req, res) => {
-    feedStub.hits++;
-    feedStub.first ||= performance.now();
-    const s = Number(/^\/feed\/(\d+)\.xml$/.exec(req.url ?? '')?.[1] ?? NaN);
-    if (!(s >= 0 && s < SOURCES)) return res.writeHead(404).end();
-    res
-      .writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', etag: `"${s}"` })
-      .end(feeds[s]);
+    const answer = () => {
+      feedStub.hits++;
+      feedStub.first ||= performance.now();
+      const s = Number(/^\/feed\/(\d+)\.xml$/.exec(req.url ?? '')?.[1] ?? NaN);
+      if (!(s >= 0 && s < SOURCES)) return res.writeHead(404).end();
+      res
+        .writeHead(200, { 'content-type': 'application/rss+xml; charset=utf-8', etag: `"${s}"` })
+        .end(feeds[s]);
+    };
+    if (feedsOpen) answer();
+    else feedsWaiting.push(answer);
   });
   feedStub.port = await listen(feedStub.server);
 
@@ -156,7 +170,7 @@ async function main() {
     const idleService = await spawnService({ env: env({}) });
     let idle: Figures;
     try {
-      await latency(idleService.url, kws, (n) => n >= 300);
+      await latency(idleService.url, kws, (n) => n >= WARM_UP);
       idle = await latency(idleService.url, kws, (n) => n >= IDLE_REQUESTS);
     } finally {
       await idleService.stop();
@@ -226,7 +240,9 @@ async function main() {
           done = true;
         }
       })();
-      await sleep(200);
+      // The same warm-up as the idle service's (the first feed read waits for it).
+      await latency(service.url, kws, (n) => n >= WARM_UP);
+      openFeeds();
       during = await latency(service.url, kws, () => done);
       await watch;
       peakRss =
