@@ -1,13 +1,23 @@
-import { memo, useEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import type { SwiperOptions } from 'swiper/types';
 import 'swiper/css';
 import { linkService } from './api';
 import { AliIcon } from './components/commen';
+import { whenHomeReady } from './components/later';
 import { setRootBackHandler, showDialog } from './components/nav';
 import { showToast } from './components/toast';
 import { config } from './config';
-import { _HomeState, swipeTarget, type HomeDeps } from './home_model';
+import { _HomeState, swipeTarget, type HomeDeps, type PageController } from './home_model';
 import { LatestTab, MineTab } from './pages/deferred';
 import { Index } from './pages/index';
 import { ads } from './platform/ads';
@@ -124,14 +134,142 @@ const TabPage = memo(function TabPage({
   return built ? children : null;
 });
 
+const pagerOptions: SwiperOptions = {
+  resistanceRatio: 0,
+  // The pager's own choice of page measures a drag from wherever the track was caught, so a second swipe that
+  // starts while the first still settles could be lost or jump two pages. The shell picks the page instead
+  // (touchEnd); with both rules off, the pager settles on that page.
+  shortSwipes: false,
+  longSwipes: false,
+  // A press on the page being left lands on the pager itself (that page is inert), beside the moving track: it
+  // must still start a swipe.
+  touchEventsTarget: 'container',
+};
+
+/**
+ * Until the pager is up, a tap on the bar moves the track itself, the way the pager would place it, and the
+ * pager starts on that page.
+ */
+function stillPager(wrapper: () => HTMLElement | null, model: _HomeState): PageController {
+  return {
+    slideTo(index) {
+      const el = wrapper();
+      if (el)
+        el.style.transform = `translate3d(${-index * (el.parentElement?.clientWidth ?? 0)}px, 0px, 0px)`;
+      model.showPosition(index);
+      if (index !== model.currentIndex) model.onPageChanged(index);
+    },
+  };
+}
+
+/**
+ * The pager (Swiper) on the tab pages' container. The container is laid out as the pager lays it out, so the
+ * home tab paints without it; the pager's module and its first layout come after the grid's frame, on the same
+ * DOM (no page remounts). A press once the module is in but before the pager is up starts the pager at once;
+ * a drag pressed before even the module is in turns the page on release.
+ */
+function usePager(model: _HomeState): {
+  pagerRef: RefObject<HTMLDivElement | null>;
+  wrapperRef: RefObject<HTMLDivElement | null>;
+} {
+  const pagerRef = useRef<HTMLDivElement | null>(null);
+  const wrapperRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = pagerRef.current;
+    if (!el) return;
+    let live = true;
+    let swiper: SwiperClass | null = null;
+    let unPinch: (() => void) | null = null;
+    let Pager: (typeof import('swiper'))['default'] | null = null;
+    const still = stillPager(() => wrapperRef.current, model);
+    model.pageController = still;
+    // A drag pressed before the pager is up: judged on release, by the pager's own rules, and the pager starts
+    // after it rather than in the middle of it (it would see the drag without its press).
+    let press: { id: number; x: number; y: number; at: number } | null = null;
+    const start = () => {
+      if (!live || swiper || !Pager || press) return;
+      el.removeEventListener('pointerdown', onDown, { capture: true });
+      window.removeEventListener('pointerup', onUp, { capture: true });
+      window.removeEventListener('pointercancel', onCancel, { capture: true });
+      swiper = new Pager(el, {
+        ...pagerOptions,
+        initialSlide: model.currentIndex,
+        on: {
+          touchStart: notePress,
+          touchEnd: settleSwipe,
+          slideChange: (s) => model.onPageChanged(s.activeIndex),
+          setTranslate: (s, translate) => {
+            if (s.width > 0) model.showPosition(-translate / s.width);
+          },
+        },
+      });
+      model.pageController = swiper;
+      unPinch = yieldPinchesToZoom(swiper);
+    };
+    // Capturing on the pager runs before the pager's own listeners on it, which it adds here.
+    const onDown = (e: PointerEvent) => {
+      if (Pager) return start();
+      if (e.isPrimary) press = { id: e.pointerId, x: e.clientX, y: e.clientY, at: Date.now() };
+    };
+    const onUp = (e: PointerEvent) => {
+      if (!press || e.pointerId !== press.id) return;
+      const travel = e.clientX - press.x;
+      const across = Math.abs(e.clientY - press.y);
+      const duration = Date.now() - press.at;
+      press = null;
+      // Swiper's defaults: a move of 5 px or less is a tap, a steeper one than 45° a scroll.
+      if (Math.abs(travel) > 5 && Math.abs(travel) > across) {
+        still.slideTo(
+          swipeTarget({
+            page: model.currentIndex,
+            pages: model.navItems.length,
+            travel,
+            width: el.clientWidth,
+            duration,
+            flickMs: 300,
+            ratio: 0.5,
+          }),
+        );
+      }
+      start();
+    };
+    const onCancel = (e: PointerEvent) => {
+      if (press && e.pointerId === press.id) press = null;
+      start();
+    };
+    el.addEventListener('pointerdown', onDown, { capture: true });
+    window.addEventListener('pointerup', onUp, { capture: true });
+    window.addEventListener('pointercancel', onCancel, { capture: true });
+    // The module comes in beside the first frames, so that a press finds it; the pager's first layout waits for
+    // the grid, so that it does not delay the frame that shows it.
+    const loaded = import('swiper').then((m) => {
+      Pager = m.default;
+    });
+    void Promise.all([loaded, whenHomeReady()]).then(
+      // After the frame that shows the grid: a task queued from an animation frame runs after its paint.
+      () => requestAnimationFrame(() => setTimeout(start, 0)),
+      (error: unknown) => console.log('module load failed: ' + String(error)),
+    );
+    return () => {
+      live = false;
+      el.removeEventListener('pointerdown', onDown, { capture: true });
+      window.removeEventListener('pointerup', onUp, { capture: true });
+      window.removeEventListener('pointercancel', onCancel, { capture: true });
+      unPinch?.();
+      swiper?.destroy(true, false);
+      model.pageController = null;
+    };
+  }, [model]);
+  return { pagerRef, wrapperRef };
+}
+
 export function Home() {
   const store = useMain();
   const [model] = useState(() => new _HomeState(homeDeps()));
   const [pages] = useState(() => [<Index key="0" />, <LatestTab.View key="1" />, <MineTab.View key="2" />]);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const height = useShellHeight();
-  const [pager, setPager] = useState<SwiperClass | null>(null);
-  useEffect(() => (pager ? yieldPinchesToZoom(pager) : undefined), [pager]);
+  const { pagerRef, wrapperRef } = usePager(model);
   model.rebuild = rebuild;
 
   useEffect(() => {
@@ -143,38 +281,20 @@ export function Home() {
 
   return (
     <div className="ion-page home" style={{ height, bottom: 'auto' }}>
-      <Swiper
-        className="home-pager"
-        initialSlide={0}
-        resistanceRatio={0}
-        // The pager's own choice of page measures a drag from wherever the track was caught, so a second
-        // swipe that starts while the first still settles could be lost or jump two pages. The shell picks
-        // the page instead (onTouchEnd); with both rules off, the pager settles on that page.
-        shortSwipes={false}
-        longSwipes={false}
-        // A press on the page being left lands on the pager itself (that page is inert), beside the moving
-        // track: it must still start a swipe.
-        touchEventsTarget="container"
-        onTouchStart={notePress}
-        onTouchEnd={settleSwipe}
-        onSwiper={(swiper) => {
-          model.pageController = swiper;
-          setPager(swiper);
-        }}
-        onSlideChange={(swiper) => model.onPageChanged(swiper.activeIndex)}
-        onSetTranslate={(swiper, translate) => {
-          if (swiper.width > 0) model.showPosition(-translate / swiper.width);
-        }}
-      >
-        {pages.map((page, i) => (
-          // Pages not shown take no focus and are left out for screen readers.
-          <SwiperSlide key={i} className="home-slide" inert={i !== model.currentIndex}>
-            <TabPage model={model} index={i}>
-              {page}
-            </TabPage>
-          </SwiperSlide>
-        ))}
-      </Swiper>
+      {/* The classes the pager gives its elements, so that nothing moves when it starts on them; they stay
+          constant, so React leaves the ones the pager adds alone. */}
+      <div ref={pagerRef} className="swiper home-pager swiper-horizontal">
+        <div ref={wrapperRef} className="swiper-wrapper">
+          {pages.map((page, i) => (
+            // Pages not shown take no focus and are left out for screen readers.
+            <div key={i} className="swiper-slide home-slide" inert={i !== model.currentIndex}>
+              <TabPage model={model} index={i}>
+                {page}
+              </TabPage>
+            </div>
+          ))}
+        </div>
+      </div>
       <nav className="home-bar" role="tablist" aria-label="导航">
         {model.navItems.map((item, i) => {
           const selected = i === model.currentIndex;

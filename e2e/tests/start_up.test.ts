@@ -3,6 +3,7 @@
 // arrives.
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from '../support/fixtures.js';
+import { pagerPosition, swipe } from '../support/pager.js';
 
 const cells = (page: Page) => page.locator('.tevalo-hotshow').getByRole('button');
 const searchbox = (page: Page) => page.getByRole('searchbox');
@@ -112,5 +113,67 @@ for (const { what, open, shown } of early) {
     held.release();
     await shown(page, title);
     expect(searches[0]).toEqual(what.includes('title') ? { page: 1, kw: title } : { page: 1 });
+  });
+}
+
+// The pager's script comes after the home tab has painted: until it is in, the tab pages sit where the pager
+// puts them, the bar still switches tabs, and the pager then starts on the page shown, on the same pages.
+const beforePager = [
+  { what: 'a tab tapped', open: (page: Page) => page.getByRole('tab', { name: '最新' }).click() },
+  { what: 'a swipe', open: (page: Page) => swipe(page, 340, 60) },
+  { what: 'a slow drag over half a page', open: (page: Page) => swipe(page, 300, 60, { slow: true }) },
+];
+
+for (const { what, open } of beforePager) {
+  test(`${what} before the pager is up shows the next tab; the pager starts on it and swipes from there`, async ({
+    openApp,
+    page,
+  }) => {
+    const waiting: (() => void)[] = [];
+    let asked = false;
+    await page.route(/\/assets\/swiper-[\w-]+\.js$/, async (route: Route) => {
+      asked = true;
+      await new Promise<void>((go) => waiting.push(go));
+      await route.continue();
+    });
+    await openApp();
+    await expect(cells(page)).toHaveCount(9);
+    await expect.poll(() => asked).toBe(true);
+    const pager = page.locator('.home-pager');
+    await expect(pager).not.toHaveClass(/swiper-initialized/);
+    // The first tab fills the pager exactly, as the pager lays it out.
+    const box = await pager.boundingBox();
+    expect(await page.locator('.home-slide').first().boundingBox()).toEqual(box);
+    await page
+      .locator('.home-slide')
+      .first()
+      .evaluate((el) => {
+        (el.firstElementChild as HTMLElement & { __tag?: string }).__tag = 'kept';
+      });
+
+    const tab = (name: string) => page.getByRole('tab', { name });
+    await open(page);
+    await expect(tab('最新')).toHaveAttribute('aria-selected', 'true');
+    await expect(latestRows(page).first()).toBeInViewport();
+    expect(await pagerPosition(page)).toBe(1);
+
+    waiting.splice(0).forEach((go) => go());
+    await expect(pager).toHaveClass(/swiper-initialized/);
+    expect(await pagerPosition(page)).toBe(1);
+    await expect(latestRows(page).first()).toBeInViewport();
+
+    // Swipes work from the page chosen before: back to the index tab, its DOM the same node as before.
+    await swipe(page, 60, 340);
+    await expect(tab('首页')).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => pagerPosition(page)).toBe(0);
+    expect(
+      await page
+        .locator('.home-slide')
+        .first()
+        .evaluate((el) => (el.firstElementChild as HTMLElement & { __tag?: string }).__tag),
+    ).toBe('kept');
+    await tab('我的').click();
+    await expect(page.getByRole('heading', { name: '我的' })).toBeInViewport();
+    expect(await pagerPosition(page)).toBe(2);
   });
 }

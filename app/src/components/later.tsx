@@ -55,6 +55,11 @@ export function markHomeReady(): void {
   homeReady = null;
 }
 
+/** Settles once the home tab shows its content (committed; it paints in the next frame). */
+export function whenHomeReady(): Promise<void> {
+  return homeShown;
+}
+
 /** Runs `task` once the home tab shows its content and the browser is idle. */
 export function afterHomeReady(task: () => void): void {
   void homeShown.then(() => {

@@ -465,18 +465,19 @@ export class PostgresLinks implements LinksRepository {
   async settle(written: number): Promise<void> {
     // Upkeep only: the records are in whatever it answers (autovacuum does the same later).
     if (written >= SETTLE_AFTER) {
-      await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
       // Records that came in out of date order split the pages of the sort-key indexes and the grams' index
       // in the middle and leave them two thirds full (measured on 1,000,000 records: links_live 111 MB, 86 MB
       // built afresh). After a large import (200,000 records or more) of a quarter of the catalogue or more
       // they are built again beside themselves (searches and writes go on); links_py is left as it is (its
       // tokens are computed in SQL, minutes for a million titles, and it is near its fresh size already).
+      // Before the analysis: an index built again has no statistics of its expression until then.
       const { rows } = await this.pool
         .query<{ n: number }>("SELECT reltuples::float8 AS n FROM pg_class WHERE relname = 'links'")
         .catch(() => ({ rows: [] as { n: number }[] }));
       if (written >= COMPACT_AFTER && written * 4 >= (rows[0]?.n ?? Infinity))
         for (const index of COMPACTED_INDEXES)
           await this.pool.query(`REINDEX INDEX CONCURRENTLY ${index}`).catch(() => {});
+      await this.pool.query('VACUUM (ANALYZE) links').catch(() => {});
     }
     this.gramStats.invalidate();
   }
