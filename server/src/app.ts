@@ -11,6 +11,8 @@ import type { RunOnceOptions } from './db/run_once.js';
 import envelope from './plugins/app/envelope.js';
 import metrics from './plugins/app/metrics.js';
 import monitor, { type MonitorSettings } from './plugins/features/monitor.js';
+import load from './plugins/app/load.js';
+import type { LoadWatchOptions } from './load/load_watch.js';
 import origin from './plugins/app/origin.js';
 import runOnce from './plugins/app/run_once.js';
 import { createRawErrors } from './http/raw_errors.js';
@@ -93,6 +95,8 @@ export interface AppOptions {
   metrics?: AppMetricsOptions;
   /** The link-health monitor; off unless enabled (MONITOR). */
   monitor?: MonitorSettings;
+  /** When background work gives way to requests (YIELD_LAG_MS). */
+  load?: Partial<LoadWatchOptions>;
   /** Sources read on a schedule (SOURCE_*, SOURCES_FILE); the schedule runs only when enabled. */
   sources?: Omit<SourcesPluginOptions, 'now' | 'includeSelf'>;
   now?: () => number;
@@ -253,6 +257,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     await app.register(rateLimit, { backend: opts.rateLimit });
     await app.register(writes, { writes: opts.writes });
     await app.register(runOnce, { lock: opts.runOnce });
+    await app.register(load, { load: opts.load });
     await app.register(shareHosts, {
       shareHosts: opts.shareHosts,
       includeSelf: opts.demo ?? false,

@@ -11,6 +11,7 @@ import { DEFAULT_POOL_SIZE, engineOfUrl, resolveStoreSettings } from './db/store
 import { DEFAULT_WRITE_QUEUE } from './writes/write_queue.js';
 import { DEFAULT_SEARCH_CACHE } from './search/search_cache.js';
 import { DEFAULT_MONITOR } from './monitor/monitor.js';
+import { DEFAULT_LOAD_WATCH } from './load/load_watch.js';
 import { readSourceSettings, type SourceSettings } from './sources/settings.js';
 import { readSourcesFile } from './sources/sources_file.js';
 import { DEFAULT_TRENDING_MIN_CLIENTS } from './trending/trending.js';
@@ -74,6 +75,12 @@ export class ConfigError extends Error {
 type Env = Record<string, string | undefined>;
 
 const MB = 1024 * 1024;
+
+/** YIELD_LAG_MS: the event loop's lateness at which background work gives way to requests; 0: never. */
+function yieldLag(env: Env) {
+  const lagMs = number(env, 'YIELD_LAG_MS', DEFAULT_LOAD_WATCH.lagMs, { integer: false });
+  return { lagMs, enabled: lagMs > 0 };
+}
 
 function number(env: Env, name: string, fallback: number, { min = 0, integer = true } = {}): number {
   const v = env[name]?.trim();
@@ -251,6 +258,7 @@ export function readConfig(env: Env, root: string): ServiceConfig {
         searchLimits,
       },
       monitor,
+      load: yieldLag(env),
       searchCache: {
         entries: number(env, 'SEARCH_CACHE_ENTRIES', DEFAULT_SEARCH_CACHE.entries),
         bytes: number(env, 'SEARCH_CACHE_MB', DEFAULT_SEARCH_CACHE.bytes / MB, { integer: false }) * MB,

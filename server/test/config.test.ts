@@ -90,6 +90,18 @@ describe('readConfig', () => {
     });
   });
 
+  it.each([
+    [{}, { lagMs: 5, enabled: true }],
+    [{ YIELD_LAG_MS: '2.5' }, { lagMs: 2.5, enabled: true }],
+    [{ YIELD_LAG_MS: '0' }, { lagMs: 0, enabled: false }],
+  ])('reads when background work gives way to requests (%o)', (env, want) => {
+    expect(readConfig(env, '/repo').app.load).toEqual(want);
+  });
+
+  it('refuses a YIELD_LAG_MS that is no number of milliseconds', () => {
+    expect(() => readConfig({ YIELD_LAG_MS: 'fast' }, '/repo')).toThrow(/^YIELD_LAG_MS must be/);
+  });
+
   it('reads the search cache settings, on by default, in their own units', () => {
     expect(readConfig({}, '/repo').app.searchCache).toEqual({
       entries: 10_000,

@@ -15,6 +15,7 @@ import { createHostBudget, type HostBudget } from '../checker/host_budget.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
 import { isStoreBusy, type LinksRepository, type MonitorCandidate } from '../db/repositories.js';
 import type { WriteQueue } from '../writes/write_queue.js';
+import type { LoadWatch } from '../load/load_watch.js';
 import { pause } from '../checker/pause.js';
 import { setImmediate as turn } from 'node:timers/promises';
 
@@ -72,6 +73,8 @@ export interface MonitorDeps {
   budget: HostBudget;
   backoff: HostBackoff;
   resolveLink: (link: string) => string | null;
+  /** Each check holds a slot: fewer at once while the service is busy (bounded: it slows, never stops). */
+  load?: Pick<LoadWatch, 'slot'>;
   now?: () => number;
   log?: { warn(obj: unknown, msg: string): void };
 }
@@ -221,9 +224,13 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     };
     const checkOne = async (job: Job) => {
       if (rests(job)) return;
-      const paced = await pacer.acquire(job.key, signal);
+      // Before the pace: a check that waited here still keeps its host's spacing.
+      const loaded = (await deps.load?.slot(signal)) ?? (() => {});
+      if (signal.aborted) return loaded();
+      let paced: () => void = () => {};
       let release: (() => void) | null = null;
       try {
+        paced = await pacer.acquire(job.key, signal);
         // The host may have begun to rest while this one waited for its turn.
         if (rests(job)) return;
         release = await deps.budget.acquire(job.key, signal);
@@ -245,6 +252,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
       } finally {
         release?.();
         paced();
+        loaded();
       }
     };
 

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { setImmediate as turn } from 'node:timers/promises';
 import { fetchRaw, type FetchContext, type FetchLimits, type Resolver } from '../checker/fetch_page.js';
 import type { HostBudget } from '../checker/host_budget.js';
+import type { LoadWatch } from '../load/load_watch.js';
 import type { ShareHostPolicy } from '../checker/share_hosts.js';
 import { DEFAULT_TZ_MIN } from '../db/dates.js';
 import type { CatalogueRecord, LinksRepository, Source, SourceState } from '../db/repositories.js';
@@ -28,6 +29,8 @@ export interface RunnerDeps {
   limits: FetchLimits;
   /** Hold what sources bring in until the monitor saw it alive (SOURCE_HOLD_UNCHECKED). */
   hold: boolean;
+  /** Each fetch and write transaction holds a slot: they wait while the service is busy (bounded). */
+  load?: Pick<LoadWatch, 'slot'>;
   resolve?: Resolver;
   ca?: string;
   now?: () => number;
@@ -145,9 +148,11 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
   const get = async (url: string, validators?: { etag?: string | null; lastModified?: string | null }) => {
     const target = URL.parse(url);
     if (!target || !deps.policy.allows(target)) throw new ReadError(REFUSALS['host-not-listed'], false);
-    const release = await deps.budget.acquire(deps.policy.keyOf(target), signal);
+    const loaded = (await deps.load?.slot(signal)) ?? (() => {});
+    let release: () => void = () => {};
     let page;
     try {
+      release = await deps.budget.acquire(deps.policy.keyOf(target), signal);
       const headers: Record<string, string> = {
         accept: 'application/rss+xml,application/atom+xml,application/xml,text/xml,text/html;q=0.9,*/*;q=0.5',
         'user-agent': 'tevalo-sources',
@@ -158,6 +163,7 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
       page = await fetchRaw(url, deps.limits, ctx, headers);
     } finally {
       release();
+      loaded();
     }
     if (!page.ok) {
       const trouble = page.reason === 'network' || page.reason === 'timeout';
@@ -242,7 +248,9 @@ export async function runSource(source: Source, deps: RunnerDeps, signal?: Abort
   // for it): what is written is then also remembered as read.
   for (let i = 0; i < records.length; i += WRITE_BATCH) {
     if (i > 0) await turn();
-    const counts = await deps.links.upsertFound(records.slice(i, i + WRITE_BATCH), deps.hold);
+    // Not with the read's signal: once writing has begun it ends, only later when the service is busy.
+    const loaded = (await deps.load?.slot()) ?? (() => {});
+    const counts = await deps.links.upsertFound(records.slice(i, i + WRITE_BATCH), deps.hold).finally(loaded);
     report.added += counts.inserted;
     report.merged += counts.updated;
     report.held += counts.held;

@@ -12,7 +12,7 @@ import {
   type Source,
   type SourcesRepository,
 } from '../db/repositories.js';
-import { describeUrl, runSource, type RunOutcome, type RunReport } from './runner.js';
+import { describeUrl, runSource, type RunnerDeps, type RunOutcome, type RunReport } from './runner.js';
 import type { SourceSettings } from './settings.js';
 import type { ShareLinkRules } from './shares.js';
 import { pause } from '../checker/pause.js';
@@ -26,6 +26,8 @@ export interface SourceServiceDeps {
   extraHosts?: ShareHostPolicy['entries'];
   resolve?: Resolver;
   ca?: string;
+  /** Reads give way to requests while the service is busy (bounded). */
+  load?: RunnerDeps['load'];
   now?: () => number;
   log?: { info(obj: unknown, msg: string): void; warn(obj: unknown, msg: string): void };
   /** Longest pause between looks at what is due. */
@@ -73,6 +75,7 @@ export function createSourceService(deps: SourceServiceDeps): SourceService {
         shareRules: deps.shareRules,
         limits: { timeoutMs: deps.settings.timeoutMs, maxBytes: deps.settings.maxBytes, maxRedirects: 5 },
         hold: deps.settings.hold,
+        load: deps.load,
         resolve: deps.resolve,
         ca: deps.ca,
         now,

@@ -2,11 +2,14 @@
 // 127.0.0.1. The clock is injected: confirmation times and host rests are crossed by moving it, never by
 // sleeping. Pacing is real time, so the pace tests read the times the stub saw.
 import { createServer } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import type { HealthStats } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
+import { createLoadWatch } from '../../src/load/load_watch.js';
+import { createMonitor } from '../../src/monitor/monitor.js';
 import { engineUnderTest, type TestDatabase } from '../engines.js';
 import { rec, startService, startShareHost, type Running, type ShareHostStub } from '../helpers.js';
 
@@ -214,6 +217,45 @@ describe('the link-health monitor', () => {
     clock += 30 * SECOND;
     expect(await s.app.monitor.round()).toMatchObject({ live: 0, noVerdict: 1, resting: 1 });
     expect(a.total()).toBe(2);
+  });
+
+  it('starts no new check while the service is busy, and goes on once it is quiet', async () => {
+    const stub = await shareHost();
+    cleanups.push(() => stub.close());
+    const s = await service([stub]);
+    await s.app.stores.links.upsertMany(
+      Array.from({ length: 20 }, (_, i) => rec(`y${i}`, `让 ${i}`, '2024-01-01', `${stub.url}/s/files-${i}`)),
+    );
+    // Busy from the second check on, until the test says quiet; no slot at all while busy, no bound.
+    let quiet = false;
+    const load = createLoadWatch(
+      { maxSlots: 1, minSlots: 0, maxWaitMs: 60_000 },
+      { lagging: () => !quiet && stub.total() >= 2 },
+    );
+    cleanups.push(async () => load.close());
+    const monitor = createMonitor(
+      {
+        links: s.app.stores.links,
+        writes: s.app.writes,
+        policy: s.app.shareHosts.policy,
+        budget: s.app.shareHosts.budget,
+        backoff: s.app.shareHosts.backoff,
+        resolveLink: s.app.shareHosts.resolveLink,
+        load,
+        now: () => clock,
+      },
+      { ratePerHost: 1000, concurrency: 4, timeoutMs: 300 },
+    );
+    const round = monitor.round();
+    await vi.waitFor(() => expect(load.stats().slots).toBe(0), { timeout: 5000 });
+    await sleep(100);
+    const whileBusy = stub.total();
+    await sleep(100);
+    expect(stub.total()).toBe(whileBusy);
+    expect(whileBusy).toBeLessThan(20);
+    quiet = true;
+    expect(await round).toMatchObject({ candidates: 20, live: 20 });
+    expect(stub.total()).toBe(20);
   });
 
   it('deals a round out host by host, each host at most a batch', async () => {

@@ -34,6 +34,7 @@ export default fp<MonitorPluginOptions>(
         budget: app.shareHosts.budget,
         backoff: app.shareHosts.backoff,
         resolveLink: app.shareHosts.resolveLink,
+        load: app.load,
         now: opts.now,
         log: { warn: (obj, msg) => app.log.warn(obj, msg) },
       },
@@ -77,5 +78,5 @@ export default fp<MonitorPluginOptions>(
       },
     });
   },
-  { name: 'monitor', dependencies: ['stores', 'writes', 'share-hosts', 'run-once', 'metrics'] },
+  { name: 'monitor', dependencies: ['stores', 'writes', 'share-hosts', 'run-once', 'metrics', 'load'] },
 );

@@ -49,6 +49,7 @@ export default fp<SourcesPluginOptions>(
         storeAs: (origin, code) => (origin === app.selfOrigin() ? `/s/${code}` : `${origin}/s/${code}`),
       },
       resolve: opts.resolve,
+      load: app.load,
       now: opts.now,
       tickMs: opts.tickMs,
       log: { info: (obj, msg) => app.log.info(obj, msg), warn: (obj, msg) => app.log.warn(obj, msg) },
@@ -125,5 +126,5 @@ export default fp<SourcesPluginOptions>(
       },
     });
   },
-  { name: 'sources', dependencies: ['stores', 'share-hosts', 'run-once', 'metrics', 'origin'] },
+  { name: 'sources', dependencies: ['stores', 'share-hosts', 'run-once', 'metrics', 'origin', 'load'] },
 );
