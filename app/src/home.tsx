@@ -209,7 +209,8 @@ function usePager(model: _HomeState): {
     // Capturing on the pager runs before the pager's own listeners on it, which it adds here.
     const onDown = (e: PointerEvent) => {
       if (Pager) return start();
-      if (e.isPrimary) press = { id: e.pointerId, x: e.clientX, y: e.clientY, at: Date.now() };
+      // A second finger makes it a pinch, which is the browser's.
+      press = e.isPrimary ? { id: e.pointerId, x: e.clientX, y: e.clientY, at: Date.now() } : null;
     };
     const onUp = (e: PointerEvent) => {
       if (!press || e.pointerId !== press.id) return;
