@@ -1,4 +1,6 @@
-// npm run bench [name…]: runs the benchmarks (all by default); each prints its own figures.
+// npm run bench [name…] [--option …]: runs the benchmarks (all by default); each prints its own figures. The
+// options, from the first argument that starts with a dash, go to every benchmark named
+// (`npm run bench sources -- --rate 20`).
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { root } from './build_state.mjs';
@@ -18,7 +20,10 @@ const benches = {
   durability: ['--import', 'tsx', join(root, 'bench', 'durability', 'index.ts')],
 };
 
-const wanted = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const firstOption = argv.findIndex((a) => a.startsWith('-'));
+const wanted = firstOption < 0 ? argv : argv.slice(0, firstOption);
+const options = firstOption < 0 ? [] : argv.slice(firstOption);
 const names = wanted.length ? wanted : Object.keys(benches);
 let failed = 0;
 for (const name of names) {
@@ -28,7 +33,7 @@ for (const name of names) {
     process.exit(2);
   }
   console.log(`\n=== bench/${name} ===`);
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [...args, ...options], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 process.exit(failed ? 1 : 0);
