@@ -32,8 +32,11 @@ export const DEFAULT_LOAD_WATCH: LoadWatchOptions = {
 };
 
 export interface LoadWatch {
-  /** A request began; call the returned function once when it ended (idempotent). */
-  request(): () => void;
+  /**
+   * Counts the requests of this HTTP server from their start until their response closes (sent or cut
+   * off), with one shared listener a response and no allocation of its own on the request path.
+   */
+  watch(server: import('node:http').Server): void;
   busy(): boolean;
   /**
    * Waits for a slot for one piece of background work; call the returned function when it is done. Resolves
@@ -103,15 +106,17 @@ export function createLoadWatch(
     timer.unref();
   }
 
+  const responseClosed = () => {
+    inFlight--;
+  };
+  const requestStarted = (_req: unknown, res: import('node:http').ServerResponse) => {
+    inFlight++;
+    res.once('close', responseClosed);
+  };
+
   return {
-    request() {
-      inFlight++;
-      let done = false;
-      return () => {
-        if (done) return;
-        done = true;
-        inFlight--;
-      };
+    watch(server) {
+      server.on('request', requestStarted);
     },
     busy,
     slot(signal) {

@@ -17,14 +17,9 @@ export default fp<LoadPluginOptions>(
   async (app, opts) => {
     const load = createLoadWatch(opts.load);
     app.decorate('load', load);
-    app.addHook('onRequest', async (request, reply) => {
-      const ended = load.request();
-      // 'close' comes for every answer, sent or cut off; onResponse as well, in case of an injected one.
-      reply.raw.once('close', ended);
-      ends.set(request, ended);
-    });
-    const ends = new WeakMap<object, () => void>();
-    app.addHook('onResponse', async (request) => ends.get(request)?.());
+    // Counted on the HTTP server itself (requests from their start until their response closes, sent or cut
+    // off): a Fastify hook pair would cost every request two promises and a closure.
+    load.watch(app.server);
     app.addHook('onClose', async () => load.close());
   },
   { name: 'load' },
