@@ -229,7 +229,8 @@ describe('delNetLink and the share hosts', () => {
       expect(stub.total()).toBe(6);
       expect(most).toBe(2);
       expect(offList.total()).toBe(0);
-      // The off-list record stays listed, its report noted.
+      // The off-list record stays listed, its report noted once the write queue has moved it in.
+      await paced.app.writes.flush(10_000);
       expect(await paced.app.stores.links.stats()).toMatchObject({ live: 7, reported: 1 });
     } finally {
       await paced.close();
