@@ -302,12 +302,18 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     }
   };
 
+  // Every check in flight listens to the round's signal (with its own deadline): more than the default ten at
+  // once, each removed when its check ends.
+  const roundController = () => {
+    const c = new AbortController();
+    setMaxListeners(0, c.signal);
+    return c;
+  };
+
   return {
     start() {
       if (stopper) return;
-      stopper = new AbortController();
-      // Every check in flight listens to it (with its own deadline): more than the default ten at once.
-      setMaxListeners(0, stopper.signal);
+      stopper = roundController();
       loop = run(stopper.signal);
     },
     async stop() {
@@ -319,7 +325,7 @@ export function createMonitor(deps: MonitorDeps, options: Partial<MonitorOptions
     },
     round() {
       if (stopper) return Promise.reject(new Error('The monitor is running its own rounds'));
-      return round(new AbortController().signal);
+      return round(roundController().signal);
     },
     stats() {
       return {
