@@ -3,7 +3,7 @@
 // or at the latest when the service closes.
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { StoreSettings } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
 import { rec, startService, type Running } from '../helpers.js';
@@ -80,15 +80,22 @@ describe('the write queue', () => {
       expect(a.codes).toEqual([200, 200, 200]);
       expect(a.ms).toBeLessThan(2000);
     }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(svc.app.writes.stats().busy).toBeGreaterThan(0);
+    // A write finds the lock held once its lock wait (200 ms on PostgreSQL) has run out.
+    await vi.waitFor(() => expect(svc!.app.writes.stats().busy).toBeGreaterThan(0), { timeout: 5000 });
     expect(svc.app.writes.stats().pending).toBeGreaterThan(0);
     expect((await svc.app.stores.links.stats()).reported).toBe(0);
 
     await blocker.release();
     await svc.app.writes.flush(5000);
     expect((await svc.app.stores.links.stats()).reported).toBe(8);
-    expect(svc.app.writes.stats()).toMatchObject({ pending: 0, failed: 0 });
+    // The checks these reports asked for go on meanwhile, and queue their verdicts: those drain too.
+    await vi.waitFor(
+      async () => {
+        await svc!.app.writes.flush(5000);
+        expect(svc!.app.writes.stats()).toMatchObject({ pending: 0, failed: 0 });
+      },
+      { timeout: 10_000 },
+    );
     expect(await queryRows(svc.db, 'SELECT kw, raw, client FROM searches')).toEqual([
       { kw: '繁花', raw: '繁花', client: '127.0.0.1' },
     ]);

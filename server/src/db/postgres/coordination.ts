@@ -24,8 +24,16 @@ export class PostgresLocks implements RunOnceLocks {
   private client: pg.Client | null = null;
   private connecting: Promise<pg.Client> | null = null;
   private readonly held = new Set<string>();
+  // One statement at a time on the lock connection: several run-once holders renew and release at once.
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly url: string) {}
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.turn.then(work, work);
+    this.turn = next.catch(() => {});
+    return next;
+  }
 
   /** The lock connection, made on first use and made again after it broke (its locks went with it). */
   private connection(): Promise<pg.Client> {
@@ -54,7 +62,11 @@ export class PostgresLocks implements RunOnceLocks {
     void client.end().catch(() => {});
   }
 
-  async hold(name: string): Promise<boolean> {
+  hold(name: string): Promise<boolean> {
+    return this.inTurn(() => this.holdNow(name));
+  }
+
+  private async holdNow(name: string): Promise<boolean> {
     const client = await this.connection();
     try {
       if (this.held.has(name)) {
@@ -74,9 +86,11 @@ export class PostgresLocks implements RunOnceLocks {
     }
   }
 
-  async release(name: string): Promise<void> {
-    if (!this.held.delete(name) || !this.client) return;
-    await this.client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lockKey(name)]);
+  release(name: string): Promise<void> {
+    return this.inTurn(async () => {
+      if (!this.held.delete(name) || !this.client) return;
+      await this.client.query('SELECT pg_advisory_unlock($1, $2)', [LOCK_SPACE, lockKey(name)]);
+    });
   }
 
   async close(): Promise<void> {
