@@ -135,6 +135,9 @@ export function createWriteQueue(
   // another process) left there; then what this process put. Counted against the bound until drained.
   let intakeDirty = intake !== undefined;
   let intakeWaiting = 0;
+  // Bumped by every report put: a drain that began before a put may not have seen it, and must not leave the
+  // intake marked clean.
+  let intakePuts = 0;
   // Search counts and served notes kept in the intake while the catalogue was busy (engines that can).
   let keptDirty = intake?.keep !== undefined;
   let keptWaiting = 0;
@@ -260,13 +263,19 @@ export function createWriteQueue(
         }
         // Reports first (of any process, from the intake), so a verdict comes after the report it answers.
         while (intake && intakeDirty) {
+          const putsBefore = intakePuts;
           const moved = await intake.drain(opts.batchSize);
           stats.written += moved;
           if (moved > 0) listeners.forEach((f) => f('links'));
-          if (moved < opts.batchSize) {
+          if (moved >= opts.batchSize) intakeWaiting = Math.max(0, intakeWaiting - moved);
+          else if (intakePuts === putsBefore) {
             intakeDirty = false;
             intakeWaiting = 0;
-          } else intakeWaiting = Math.max(0, intakeWaiting - moved);
+          } else {
+            // A report put meanwhile may be past this drain: the next round takes it.
+            intakeWaiting = Math.max(1, intakeWaiting - moved);
+            break;
+          }
         }
         while (linkWrites.length > 0) {
           const batch = linkWrites.slice(0, linkChunk);
@@ -418,6 +427,7 @@ export function createWriteQueue(
       }
       if (!hasRoom(reports.length)) return full();
       await intake.put(reports);
+      intakePuts++;
       intakeDirty = true;
       intakeWaiting += reports.length;
       queued();

@@ -4,10 +4,11 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { StoreSettings } from '../../src/db/repositories.js';
+import type { ReportIntake, StoreSettings } from '../../src/db/repositories.js';
 import { openStores } from '../../src/db/stores.js';
+import { createWriteQueue } from '../../src/writes/write_queue.js';
 import { rec, startService, type Running } from '../helpers.js';
-import { queryRows } from '../engines.js';
+import { engineUnderTest, queryRows } from '../engines.js';
 
 interface Blocker {
   /** Commits what it held, freeing the locks. */
@@ -121,6 +122,52 @@ describe('the write queue', () => {
       { seq: target.seq, link: target.link, checkedAt: null },
     ]);
     expect(await svc.app.stores.checks.take(10)).toEqual([]);
+  });
+
+  it('moves a report put while a drain was under way, though that drain did not see it', async () => {
+    const database = await engineUnderTest().create();
+    const stores = await openStores(database.db);
+    try {
+      await stores.links.upsertMany([rec('late', '晚到 一', day)]);
+      const [target] = await stores.links.lookup(['late']);
+      // The first drain finds the intake empty, and answers only once the report below is in the intake.
+      let drainDone!: () => void;
+      const drained = new Promise<void>((r) => (drainDone = r));
+      let putDone!: () => void;
+      const put = new Promise<void>((r) => (putDone = r));
+      let drains = 0;
+      const intake: ReportIntake = {
+        put: (reports) => stores.intake.put(reports),
+        drain: async (limit) => {
+          const moved = await stores.intake.drain(limit);
+          if (drains++ === 0) {
+            drainDone();
+            await put;
+          }
+          return moved;
+        },
+      };
+      const queue = createWriteQueue(
+        stores.links,
+        stores.searchLog,
+        { flushMs: 10 },
+        undefined,
+        stores.checks,
+        Date.now,
+        intake,
+      );
+      await drained;
+      expect(await queue.report([{ seq: target.seq, at: Date.now(), check: false }])).toBe(true);
+      putDone();
+      await queue.flush(5000);
+      expect(drains).toBeGreaterThan(1);
+      expect((await stores.links.stats()).reported).toBe(1);
+      expect(queue.stats().pending).toBe(0);
+      await queue.close();
+    } finally {
+      await stores.close();
+      await database.drop();
+    }
   });
 
   it('notes the records search served off the request path, in a bound of their own', async () => {
