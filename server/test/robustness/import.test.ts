@@ -103,8 +103,7 @@ describe('an import', () => {
             n: number;
           }[]
         )[0].n;
-      // Up to 30 s: on PostgreSQL the catalogue is still busy for a while after a large import's commit.
-      for (let i = 0; i < 300 && (await reported()) < rounds; i++)
+      for (let i = 0; i < 100 && (await reported()) < rounds; i++)
         await new Promise((r) => setTimeout(r, 100));
       expect(await reported()).toBe(rounds);
       // Written in the same round as the reports, ahead of them.
