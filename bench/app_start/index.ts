@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { root, spawnService, type SpawnedService } from '@tevalo/test-support';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { requireBuiltApp, requireChromium } from '../browser_preflight.mjs';
 import { precompressFolder } from '../../app/precompress.config.js';
 import { arg } from '../util.js';
 
@@ -31,15 +31,8 @@ function textArg(name: string): string | undefined {
 const runs = arg('runs', 7);
 const cpu = arg('cpu', 4);
 const appDir = resolve(textArg('app') ?? join(root, 'app', 'dist'));
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No built app in ${appDir}: run \`npm run build\` first or pass --app DIR.`);
-  process.exit(1);
-}
-const chromePath = process.env.CHROME_PATH || findChromium();
-if (!chromePath) {
-  console.error("No Chromium found: install Debian's chromium or set CHROME_PATH.");
-  process.exit(1);
-}
+requireBuiltApp(appDir);
+const chromePath = requireChromium();
 
 /** What each page shows once it is ready: the selector of an element that must be drawn. */
 interface Subject {
@@ -147,7 +140,7 @@ async function measure(page: import('@playwright/test').Page, url: string, reloa
 /** One first launch and one warm load of a subject, in a profile of its own. */
 async function launch(subject: Subject, run: number): Promise<{ first: Load; warm: Load }> {
   const context = await chromium.launchPersistentContext(join(work, `profile-${subject.name}-${run}`), {
-    executablePath: chromePath!,
+    executablePath: chromePath,
     headless: true,
     viewport: { width: 390, height: 844 },
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

@@ -10,14 +10,14 @@
 // DIR is a production build (default app/dist; `npm run build`). Without --path both pages are measured. With
 // --save, each run's full report and trace are written to REPORTS as JSON (the report opens in the Lighthouse
 // viewer).
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { root, spawnService } from '@tevalo/test-support';
-import { findChromium } from '../../scripts/find_chromium.mjs';
+import { requireBuiltApp, requireChromium } from '../browser_preflight.mjs';
 
 function arg(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -31,15 +31,8 @@ const paths = process.argv.flatMap((a, i) =>
 if (paths.length === 0) paths.push('/', '/search?kw=繁花');
 const save = arg('save', null);
 if (save) mkdirSync(resolve(save), { recursive: true });
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No built app in ${appDir}: run \`npm run build\` first or pass --app DIR.`);
-  process.exit(1);
-}
-const chromePath = process.env.CHROME_PATH || findChromium();
-if (!chromePath) {
-  console.error("No Chromium found: install Debian's chromium or set CHROME_PATH.");
-  process.exit(1);
-}
+requireBuiltApp(appDir);
+const chromePath = requireChromium();
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'];
 const work = mkdtempSync(join(tmpdir(), 'tevalo-bench-lighthouse-'));
