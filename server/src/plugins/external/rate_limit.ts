@@ -63,18 +63,20 @@ interface Seen {
   /** When the shared window ends (this process's clock); 0 until the shared store has answered once. */
   resetAt: number;
   windowMs: number;
+  /** The first ask of this window, while it is unanswered. */
+  asking?: Promise<void>;
 }
 
 /**
  * A store class for @fastify/rate-limit over one shared store; each route gets its own key space. A client's
- * first request in a window asks the shared store; after that, while the client is far below its limit
- * (farBelow), requests are counted locally and reported every RECONCILE_MS in one batch, so they never wait
- * on a round trip; nearer the limit each request asks again. Once the shared count (with what this process
- * has not yet reported) is past the limit, the client is refused here without asking. A client over its limit
- * is so refused everywhere within one reconciliation; one far below costs the shared store one write per
- * process and interval instead of one per request.
+ * first request in a window asks the shared store, and others that come meanwhile wait for its answer. After
+ * that, while the client is far below its limit (farBelow), requests are counted locally and reported every
+ * RECONCILE_MS in one batch, so they never wait on a round trip; nearer the limit each request asks again.
+ * Once the shared count (with what this process has not yet reported) is past the limit, the client is
+ * refused here without asking. A client over its limit is so refused everywhere within one reconciliation;
+ * one far below costs the shared store one write per process and interval instead of one per request.
  */
-function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
+export function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
   const local = new Map<string, Seen>();
   const touch = (k: string, seen: Seen) => {
     local.delete(k);
@@ -123,8 +125,17 @@ function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
       const k = this.prefix + key;
       const now = Date.now();
       let seen = local.get(k);
-      if (!seen || seen.resetAt <= now) seen = { known: 0, pending: 0, resetAt: 0, windowMs: timeWindow };
+      // A client whose first ask is still unanswered (resetAt 0) keeps its entry; only a window that has
+      // ended starts a new one.
+      if (!seen || (seen.resetAt !== 0 && seen.resetAt <= now))
+        seen = { known: 0, pending: 0, resetAt: 0, windowMs: timeWindow };
       touch(k, seen);
+      if (seen.resetAt === 0 && seen.asking) {
+        // The client's first ask of this window is under way (a burst): its answer tells how to count this
+        // one, so it waits for that instead of asking again.
+        void seen.asking.then(() => this.incr(key, cb, timeWindow, max));
+        return;
+      }
       const count = seen.known + seen.pending + 1;
       if (seen.resetAt > now && count > max) return cb(null, { current: count, ttl: seen.resetAt - now });
       if (seen.resetAt > now && count <= farBelow(max)) {
@@ -135,7 +146,8 @@ function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
       const n = seen.pending + 1;
       seen.pending = 0;
       const entry = seen;
-      hitMany([{ key: k, windowMs: timeWindow, n }]).then(
+      const first = entry.resetAt === 0;
+      const asked = hitMany([{ key: k, windowMs: timeWindow, n }]).then(
         ([r]) => {
           // The shared window is the one that counts; the local view follows it.
           entry.resetAt = Date.now() + r.resetInMs;
@@ -152,6 +164,10 @@ function storeOver(hitMany: HitMany, onError: (err: unknown) => void) {
           cb(err);
         },
       );
+      if (first)
+        entry.asking = asked.finally(() => {
+          entry.asking = undefined;
+        });
     }
     // The plugin hands each route's merged options, its route under `routeInfo` (missing from its types).
     child(routeOptions: object) {
