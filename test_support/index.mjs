@@ -51,7 +51,21 @@ const LISTENING = /listening on (http:\/\/\S+)/;
  * them, and resolves once it prints its listening line. Its output is kept for error messages; `stop` ends
  * only this child, by its PID.
  */
-export async function spawnService({
+export async function spawnService(options = {}) {
+  // A port found free may be taken by another process before the service binds it (tests run side by side):
+  // then the service is started again on another, a few times. A PORT the caller names is used as it is.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await spawnOnce(options);
+    } catch (err) {
+      if (options.env?.PORT !== undefined || attempt >= 3 || !PORT_IN_USE.test(err.message)) throw err;
+    }
+  }
+}
+
+const PORT_IN_USE = /cannot start: Port \d+ on \S+ is in use/;
+
+async function spawnOnce({
   env = {},
   args = ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')],
   cwd = root,

@@ -90,6 +90,36 @@ describe('spawnService', () => {
     },
   );
 
+  it('starts again on another port when the one it found free was taken meanwhile, but not a PORT it is given', async () => {
+    // Says its port is in use on the first two starts (counted in a file), then listens.
+    const countFile = join(dir, 'starts');
+    writeFileSync(countFile, '0');
+    const flaky = program(
+      'port_taken',
+      `import { readFileSync, writeFileSync } from 'node:fs';
+      const n = Number(readFileSync(process.env.COUNT_FILE, 'utf8')) + 1;
+      writeFileSync(process.env.COUNT_FILE, String(n));
+      if (n <= 2) {
+        console.error('Tevalo link service cannot start: Port ' + process.env.PORT + ' on 127.0.0.1 is in use: stop whatever listens there or set PORT to another port.');
+        process.exit(1);
+      }
+      ${SERVICE}`,
+    );
+    const svc = await spawnService({ args: flaky, env: { COUNT_FILE: countFile } });
+    try {
+      expect(readFileSync(countFile, 'utf8')).toBe('3');
+      expect(await (await fetch(svc.url)).text()).toBe('hello');
+    } finally {
+      await svc.stop();
+    }
+    writeFileSync(countFile, '0');
+    const port = await freePort();
+    await expect(
+      spawnService({ args: flaky, env: { COUNT_FILE: countFile, PORT: String(port) } }),
+    ).rejects.toThrow(/exited early \(1\):\n.*is in use/s);
+    expect(readFileSync(countFile, 'utf8')).toBe('1');
+  });
+
   it('kills a child that ignores SIGTERM once the grace time is over', async () => {
     const stubborn = `
       process.on('SIGTERM', () => console.log('not stopping'));
