@@ -31,7 +31,12 @@ describe('two instances on one Redis', { timeout: 60_000 }, () => {
     const limit = 20;
     const url = await sharedRedisUrl();
     const env = { REDIS_URL: url, WORKERS: '2', RATE_GETNETLINK: String(limit) };
-    const [a, b] = await Promise.all([instance(env), instance(env)]);
+    // Both settled before going on: a failed start must not leave the other one running past the clean-up.
+    const starts = await Promise.allSettled([instance(env), instance(env)]);
+    const [a, b] = starts.map((s) => {
+      if (s.status === 'rejected') throw s.reason;
+      return s.value;
+    });
     expect(a.port).not.toBe(b.port);
     expect(childrenOf(a.pid)).toHaveLength(2);
     expect(childrenOf(b.pid)).toHaveLength(2);
